@@ -4,7 +4,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const dir = join(root, 'e2e', '.tmp');
+const port = process.env.PORT ?? '8199';
+const dir = join(root, 'e2e', '.tmp', port);
 rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 const child = spawn('npx', ['tsx', 'server/server.ts'], {
@@ -12,7 +13,7 @@ const child = spawn('npx', ['tsx', 'server/server.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,
-    PORT: process.env.PORT ?? '8199',
+    PORT: port,
     HOST: '127.0.0.1',
     DB_PATH: join(dir, 'e2e.sqlite'),
     KORVENA_TEST_HOOKS: '1',
