@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { warning } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+
+// Voter-register data is managed on the web application only.
+@Component({
+  selector: 'app-dpt-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>Data DPT</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding ion-text-center">
+      <ion-icon name="warning" color="warning" class="dpt-icon"></ion-icon>
+      <h3>DPT Tidak tersedia dalam Versi Mobile</h3>
+      <p>
+        Silahkan akses <b class="dpt-webapp">{{ webAppUrl }}</b> menggunakan komputer Anda untuk
+        mengelola Data DPT secara maksimal
+      </p>
+      <p>
+        Kunjungi <span class="dpt-website">{{ webSiteUrl }}</span> untuk informasi lebih lanjut.
+      </p>
+    </ion-content>
+  `,
+  styles: `
+    .dpt-icon { font-size: 96px; margin-top: 15%; }
+    .dpt-website { color: var(--ion-color-danger); }
+  `,
+})
+export class DptPage {
+  readonly webAppUrl = environment.webAppUrl;
+  readonly webSiteUrl = environment.webSiteUrl;
+
+  constructor() {
+    addIcons({ warning });
+  }
+}
