@@ -1,0 +1,99 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export { expect };
+
+type Options = {
+  /**
+   * Console errors a test provokes on purpose (a stopped server, a blocked picture): each entry
+   * is matched against the message text. Everything else fails the test.
+   */
+  allowedErrors: (string | RegExp)[];
+};
+
+type Fixtures = { failOnPageErrors: void };
+
+function allowed(text: string, list: (string | RegExp)[]): boolean {
+  return list.some((p) => (typeof p === 'string' ? text.includes(p) : p.test(text)));
+}
+
+export const test = base.extend<Options & Fixtures>({
+  allowedErrors: [[], { option: true }],
+  failOnPageErrors: [
+    async ({ context, allowedErrors }, use, testInfo) => {
+      const problems: string[] = [];
+      context.on('weberror', (e) => problems.push(`pageerror: ${e.error().stack ?? e.error().message}`));
+      context.on('console', (msg) => {
+        if (msg.type() !== 'error') return;
+        const text = msg.text();
+        if (!allowed(text, allowedErrors)) problems.push(`console.error: ${text} (${msg.location().url})`);
+      });
+      await use();
+      if (problems.length) {
+        await testInfo.attach('page-errors', { body: problems.join('\n\n'), contentType: 'text/plain' });
+      }
+      expect(problems, 'uncaught page errors or console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export const DEMO_PASSWORD = process.env['KORVENA_DEMO_PASSWORD'] ?? 'korvena123';
+
+/** The open Ionic alert (there is at most one on top in these flows). */
+export function alertBox(page: Page) {
+  return page.locator('ion-alert').last();
+}
+
+/** Taps the alert's "OK" and waits until it is gone. */
+export async function closeAlert(page: Page, button = 'OK') {
+  const box = alertBox(page);
+  await box.locator('button.alert-button', { hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** The short notice (toast) showing `text`. */
+export function notice(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Signs in through the login screen and waits for the dashboard. */
+export async function login(page: Page, user: string, password = DEMO_PASSWORD) {
+  if (!new URL(page.url(), 'http://x').pathname.startsWith('/system/login')) {
+    await page.goto('/system/login');
+  }
+  await fillLogin(page, user, password);
+  await page.locator('ion-button.login-submit').click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** Types the credentials into the login form without submitting. */
+export async function fillLogin(page: Page, user: string, password: string) {
+  const name = page.locator('app-login-page input[name="username"]');
+  await expect(name).toBeVisible();
+  await name.fill(user);
+  await page.locator('app-login-page input[name="password"]').fill(password);
+}
+
+/** Opens the side menu from the current page's menu button and waits until it is shown. */
+export async function openMenu(page: Page) {
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveCount(1);
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect(menu.locator('.menu-logout')).toBeVisible();
+}
+
+/** Logs out through the menu's "Logout" row and waits for the login screen. */
+export async function logout(page: Page) {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-logout').click();
+  await expect(page).toHaveURL(/\/system\/login$/);
+  await expect(page.locator('app-login-page input[name="username"]')).toBeVisible();
+}
+
+/** Login details the reference server has delivered so far (test hooks only). */
+export async function outbox(request: APIRequestContext): Promise<any[]> {
+  const res = await request.get('/__test/outbox');
+  expect(res.ok(), 'GET /__test/outbox').toBeTruthy();
+  return res.json();
+}
