@@ -1,0 +1,296 @@
+// Framework-free rules of the polling-station list: the day-long cache, paging by 100, the
+// keyword filter over the held records and the server search that adds to them.
+//
+// Paging always extends the held list (`DataOri`) and the shown list (`Data`) is derived from it
+// through the current keyword, so a page that arrives while a filter narrows the rows never
+// replaces the held records with the filtered ones. The page offset counts the records that came
+// through paging (`Paged`), not the rows shown, so records added by a server search neither shift
+// the offset nor turn up twice when their page arrives later.
+
+import { RegionIndex, regionName } from './tps-regions';
+
+export const TPS_LIMIT = 100;
+/** The next page is asked for this many rows before the end of the shown list. */
+export const PAGE_LOOKAHEAD = 10;
+export const TPS_CACHE_KEY = 'tps_data';
+
+export type TpsRecord = Record<string, any>;
+export type SearchFn = (list: TpsRecord[], keyword: string) => TpsRecord[];
+
+export interface HeldState {
+  /** Rows shown: the held records narrowed by the keyword, as a separate copy. */
+  Data: TpsRecord[];
+  /** Every record held, unfiltered. */
+  DataOri: TpsRecord[];
+  /** Total the server reported for the list. */
+  Count: number;
+  /** Records that came through paging; the offset of the next page. */
+  Paged: number;
+}
+
+export interface CacheEntry extends Record<string, any> {
+  data: TpsRecord[];
+  data_time: string;
+  paged: number;
+}
+
+/** Outcome of a load: the new state and the cache document to store (null = remove it). */
+export interface LoadOutcome {
+  state: HeldState;
+  cache: CacheEntry | null;
+}
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** True when a `Do` result is an answer record that brings at least one record. */
+export function hasRecords(answer: unknown): answer is { data: TpsRecord[] } & Record<string, any> {
+  return isRecord(answer) && Array.isArray(answer['data']) && answer['data'].length > 0;
+}
+
+export function toCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Only object records enter the held list; a stray scalar in an answer is dropped. */
+function recordsOf(answer: { data: unknown[] }): TpsRecord[] {
+  return deepCopy(answer.data.filter(isRecord));
+}
+
+/** Adds `kecamatan_nama` and `kelurahan_nama` where the region ids match; never throws. */
+export function fillRegionNames(records: TpsRecord[], index: RegionIndex): void {
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const kecamatan = regionName(index, record['kecamatan']);
+    if (kecamatan !== undefined) record['kecamatan_nama'] = kecamatan;
+    const kelurahan = regionName(index, record['kelurahan']);
+    if (kelurahan !== undefined) record['kelurahan_nama'] = kelurahan;
+  }
+}
+
+// ---- the cache's local time stamp ("YYYY-MM-DD HH:mm:ss", the phone's local time)
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** Milliseconds of a local time stamp, or nothing when it is not one. */
+export function parseLocalDateTime(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = STAMP.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Reject rolled-over values such as month 13 or 25:00.
+  if (
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    date.getHours() !== h ||
+    date.getMinutes() !== mi ||
+    date.getSeconds() !== s
+  ) {
+    return undefined;
+  }
+  return date.getTime();
+}
+
+/** Whole seconds since the entry was stored, or nothing when its stamp cannot be read. */
+export function cacheAgeSeconds(entry: unknown, nowMs: number): number | undefined {
+  if (!isRecord(entry)) return undefined;
+  const stored = parseLocalDateTime(entry['data_time']);
+  if (stored === undefined) return undefined;
+  return Math.trunc((nowMs - stored) / 1000);
+}
+
+/**
+ * Fresh while at most `expired` seconds old (exactly `expired` still counts). An unreadable stamp,
+ * or one in the future (a clock that was set wrong), counts as expired.
+ */
+export function isCacheFresh(entry: unknown, nowMs: number, expired: number): boolean {
+  const age = cacheAgeSeconds(entry, nowMs);
+  return age !== undefined && age >= 0 && age <= expired;
+}
+
+/** The held state from a fresh cache entry, or nothing when it is absent, stale or malformed. */
+export function fromCache(entry: unknown, nowMs: number, expired: number): HeldState | undefined {
+  if (!isRecord(entry) || !isCacheFresh(entry, nowMs, expired)) return undefined;
+  const data = Array.isArray(entry['data']) ? deepCopy(entry['data'].filter(isRecord)) : [];
+  const paged = Number(entry['paged']);
+  return {
+    Data: data,
+    DataOri: deepCopy(data),
+    Count: toCount(entry['count']),
+    Paged: Number.isInteger(paged) && paged >= 0 && paged <= data.length ? paged : data.length,
+  };
+}
+
+export function makeCacheEntry(
+  answer: Record<string, any>,
+  held: TpsRecord[],
+  paged: number,
+  now: Date,
+): CacheEntry {
+  return { ...answer, data: deepCopy(held), data_time: formatLocalDateTime(now), paged };
+}
+
+/** The shown rows for a keyword: every held record, or those `Search` keeps, as a copy. */
+export function shownRows(held: TpsRecord[], keyword: string, search: SearchFn): TpsRecord[] {
+  return deepCopy(keyword ? search(held, keyword) : held);
+}
+
+// ---- first page
+
+export function applyFirstPage(answer: unknown, index: RegionIndex, now: Date): LoadOutcome {
+  if (!hasRecords(answer)) {
+    return { state: { Data: [], DataOri: [], Count: 0, Paged: 0 }, cache: null };
+  }
+  const records = recordsOf(answer);
+  fillRegionNames(records, index);
+  const state: HeldState = {
+    Data: records,
+    DataOri: deepCopy(records),
+    Count: toCount(answer['count']),
+    Paged: records.length,
+  };
+  return { state, cache: makeCacheEntry(answer, records, state.Paged, now) };
+}
+
+// ---- paging
+
+export interface PagingFlags {
+  busy: boolean;
+  stop: boolean;
+  ready: boolean;
+}
+
+export type LoadMoreStep = 'idle' | 'stop' | 'fetch';
+
+/**
+ * What a change of the last rendered row asks for: nothing, the end of paging (everything the
+ * server counts is held), or the next page (the row is within 10 of the end of the shown rows).
+ */
+export function loadMoreStep(
+  flags: PagingFlags,
+  state: Pick<HeldState, 'Data' | 'Count' | 'Paged'> | undefined,
+  lastIndex: number,
+): LoadMoreStep {
+  if (flags.busy || flags.stop || !flags.ready || !state || !Array.isArray(state.Data)) return 'idle';
+  if (state.Data.length === 0 && state.Paged === 0) return 'idle';
+  if (state.Paged >= state.Count) return 'stop';
+  return lastIndex >= state.Data.length - PAGE_LOOKAHEAD ? 'fetch' : 'idle';
+}
+
+export function pageRequest(state: Pick<HeldState, 'Paged'>): Record<string, number> {
+  return { limit: TPS_LIMIT, offset: state.Paged };
+}
+
+function idKey(record: TpsRecord): string | undefined {
+  const id = record['id'];
+  return id === null || id === undefined || id === '' ? undefined : String(id);
+}
+
+/** Appends the records whose id is not held yet. */
+function appendNew(held: TpsRecord[], incoming: TpsRecord[]): TpsRecord[] {
+  const ids = new Set<string>();
+  for (const record of held) {
+    const key = idKey(record);
+    if (key !== undefined) ids.add(key);
+  }
+  const out = held.slice();
+  for (const record of incoming) {
+    const key = idKey(record);
+    if (key !== undefined) {
+      if (ids.has(key)) continue;
+      ids.add(key);
+    }
+    out.push(record);
+  }
+  return out;
+}
+
+/** A next page: appended to the held list; nothing (stop paging) when it brings no records. */
+export function applyNextPage(
+  prev: HeldState,
+  answer: unknown,
+  index: RegionIndex,
+  now: Date,
+  keyword: string,
+  search: SearchFn,
+): LoadOutcome | undefined {
+  if (!hasRecords(answer)) return undefined;
+  const incoming = recordsOf(answer);
+  const held = appendNew(deepCopy(prev.DataOri), incoming);
+  fillRegionNames(held, index);
+  const state: HeldState = {
+    DataOri: held,
+    Data: shownRows(held, keyword, search),
+    Count: toCount(answer['count']),
+    Paged: prev.Paged + incoming.length,
+  };
+  return { state, cache: makeCacheEntry(answer, held, state.Paged, now) };
+}
+
+// ---- server search
+
+export function searchRequest(keyword: string, held: TpsRecord[]): Record<string, string | number> {
+  const ids = held
+    .map(idKey)
+    .filter((id): id is string => id !== undefined)
+    .join(',');
+  return { limit: TPS_LIMIT, keyword, ids };
+}
+
+/**
+ * A server-search answer: its records join the held list and the cache, `Count` stays. The cache
+ * keeps the list's total as its count, so a later opening from the cache still pages on.
+ */
+export function applySearchAnswer(
+  prev: HeldState,
+  answer: unknown,
+  index: RegionIndex,
+  now: Date,
+  keyword: string,
+  search: SearchFn,
+): LoadOutcome | undefined {
+  if (!hasRecords(answer)) return undefined;
+  const held = appendNew(deepCopy(prev.DataOri), recordsOf(answer));
+  fillRegionNames(held, index);
+  const state: HeldState = {
+    DataOri: held,
+    Data: shownRows(held, keyword, search),
+    Count: prev.Count,
+    Paged: prev.Paged,
+  };
+  const cache = makeCacheEntry({ ...answer, count: prev.Count }, held, prev.Paged, now);
+  return { state, cache };
+}
+
+// ---- the hiding title bar
+
+/**
+ * Whether the title bar shows after a scroll to `p`, given the position remembered last time
+ * (`d`, nothing before the first change) and whether it shows now.
+ */
+export function toolbarShown(d: number | undefined, p: number, shown: boolean): boolean {
+  if (d === undefined) return shown;
+  if (p === 0 && !shown) return true;
+  if (shown && d < p) return false;
+  if (!shown && d > p) return true;
+  return shown;
+}
