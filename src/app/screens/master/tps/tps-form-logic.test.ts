@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyFixed,
+  applyRegion,
+  canSave,
+  chooserPath,
+  fieldStates,
+  fixedRegion,
+  formMode,
+  mergeLoaded,
+  parseHandover,
+  resetLevel,
+  saveRequest,
+  tpsHint,
+} from './tps-form-logic';
+import { Region, regionIndex } from './tps-regions';
+
+const regions: Region[] = [
+  { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
+  { wilayah_id: 3309, nama: 'KAB. BOYOLALI', parent: 33, tingkat: 2 },
+  { wilayah_id: 330901, nama: 'SELO', parent: 3309, tingkat: 3 },
+  { wilayah_id: 3309011, nama: 'JRAKAH', parent: 330901, tingkat: 4 },
+];
+const index = regionIndex(regions);
+
+const full = {
+  propinsi: 33,
+  propinsi_nama: 'JAWA TENGAH',
+  kabkota: 3309,
+  kabkota_nama: 'KAB. BOYOLALI',
+  kecamatan: 330901,
+  kecamatan_nama: 'SELO',
+  kelurahan: 3309011,
+  kelurahan_nama: 'JRAKAH',
+  tps: 12,
+  keterangan: 'dekat pasar',
+};
+
+const regencyParams = [
+  { id: 'propinsi', param_val: '33' },
+  { id: 'propinsi_nama', param_val: 'JAWA TENGAH' },
+  { id: 'kabkota', param_val: '3309' },
+  { id: 'kabkota_nama', param_val: 'BOYOLALI' },
+];
+
+describe('Reset', () => {
+  it.each([
+    ['kabkota', ['propinsi', 'propinsi_nama', 'tps', 'keterangan']],
+    ['kecamatan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'tps', 'keterangan']],
+    ['kelurahan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'kecamatan', 'kecamatan_nama', 'tps', 'keterangan']],
+  ] as const)('%s clears its level and those below, keeping %j', (level, kept) => {
+    const out = resetLevel(full, level);
+    expect(Object.keys(out).sort()).toEqual([...kept].sort());
+    expect(full.kelurahan).toBe(3309011);
+  });
+});
+
+describe('a region from the chooser', () => {
+  it.each([
+    [2, 'kabkota', { kecamatan: undefined, kelurahan: undefined }],
+    ['3', 'kecamatan', { kabkota: 3309, kelurahan: undefined }],
+    [4, 'kelurahan', { kecamatan: 330901 }],
+    [1, 'propinsi', { kabkota: 3309, kelurahan: 3309011 }],
+  ] as const)('tingkat %j fills %s and resets the levels under it', (tingkat, field, rest) => {
+    const out = applyRegion(full, { wilayah_id: 77, nama: 'BARU', parent: 1, tingkat });
+    expect(out[field]).toBe(77);
+    expect(out[`${field}_nama`]).toBe('BARU');
+    expect(out).toMatchObject({ tps: 12, keterangan: 'dekat pasar' });
+    for (const [k, v] of Object.entries(rest)) expect(out[k]).toBe(v);
+  });
+
+  it('a new district clears the village and keeps tps, so saving waits for a village', () => {
+    const out = applyRegion(full, { wilayah_id: 330902, nama: 'AMPEL', parent: 3309, tingkat: 3 });
+    expect(out).toMatchObject({ kecamatan: 330902, kecamatan_nama: 'AMPEL', tps: 12 });
+    expect(out).not.toHaveProperty('kelurahan_nama');
+    expect(canSave(out)).toBe(false);
+  });
+
+  it('picking the same village again still resets it before filling', () => {
+    const form = { ...full, kelurahan_nama: 'stale' };
+    expect(applyRegion(form, regions[3])).toMatchObject({ kelurahan: 3309011, kelurahan_nama: 'JRAKAH' });
+  });
+
+  it.each([null, 'wilayah', 3])('ignores a message without a region (%j)', (junk) => {
+    expect(applyRegion(full, junk)).toBe(full);
+  });
+});
+
+describe('Simpan button', () => {
+  it.each([
+    [{ kelurahan: 3309011, tps: 3 }, true],
+    [{ kelurahan: 3309011, tps: '3' }, true],
+    [{ kelurahan: 3309011, tps: 0 }, false],
+    [{ kelurahan: 3309011, tps: '0' }, false],
+    [{ kelurahan: 3309011, tps: '' }, false],
+    [{ kelurahan: 3309011, tps: null }, false],
+    [{ kelurahan: 3309011 }, false],
+    [{ kelurahan: 3309011, tps: -2 }, false],
+    [{ kelurahan: 3309011, tps: 2.5 }, false],
+    [{ kelurahan: 3309011, tps: 'tiga' }, false],
+    [{ tps: 3 }, false],
+    [{ kelurahan: '', tps: 3 }, false],
+    [{ kelurahan: 0, tps: 3 }, false],
+  ])('%j: enabled %s', (form, enabled) => {
+    expect(canSave(form)).toBe(enabled);
+  });
+});
+
+describe('hint under Jumlah TPS', () => {
+  it.each([
+    [{}, { text: 'Silahkan lengkapi data wilayah sebelum memasukkan jumlah TPS', danger: true }],
+    [{ kelurahan: 1, kelurahan_nama: 'JRAKAH' }, { text: 'Masukkan jumlah TPS pada kelurahan JRAKAH', danger: false }],
+    [{ kelurahan: 1, kelurahan_nama: 'JRAKAH', tps: 0 }, { text: 'Masukkan jumlah TPS pada kelurahan JRAKAH', danger: false }],
+    [{ kelurahan: 1, kelurahan_nama: 'JRAKAH', tps: 4 }, undefined],
+  ])('%j', (form, hint) => {
+    expect(tpsHint(form)).toEqual(hint);
+  });
+});
+
+describe('fixed region from the campaign', () => {
+  it('reads the four parameters, ids as numbers, and skips missing or empty ones', () => {
+    expect(fixedRegion(regencyParams)).toEqual({ propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3309, kabkota_nama: 'BOYOLALI' });
+    expect(
+      fixedRegion([
+        { id: 'propinsi', param_val: '33' },
+        { id: 'kabkota', param_val: '' },
+        { id: 'kabkota_nama', param_val: null },
+      ]),
+    ).toEqual({ propinsi: 33 });
+    expect(fixedRegion(undefined)).toEqual({});
+    expect(fixedRegion([null, 'x', { id: 'kabkota', param_val: 'abc' }])).toEqual({});
+  });
+
+  it('fills the form and names the regency from the region list', () => {
+    expect(applyFixed({ tps: 2 }, fixedRegion(regencyParams), index)).toEqual({
+      tps: 2,
+      propinsi: 33,
+      propinsi_nama: 'JAWA TENGAH',
+      kabkota: 3309,
+      kabkota_nama: 'KAB. BOYOLALI',
+    });
+  });
+
+  it('with the regency fixed: regency disabled without clear, district open for it', () => {
+    const fixed = fixedRegion(regencyParams);
+    const form = applyFixed({}, fixed, index);
+    const states = fieldStates(form, fixed, false);
+    expect(states).toMatchObject({
+      propinsiDisabled: true,
+      kabkotaDisabled: true,
+      kabkotaClear: false,
+      kecamatanDisabled: false,
+      kelurahanDisabled: true,
+      tpsDisabled: true,
+    });
+    expect(chooserPath(form, 'kecamatan')).toBe('/ac/wilayah/3309');
+  });
+
+  it('with only the province fixed the regency is chosen and can be cleared', () => {
+    const fixed = fixedRegion(regencyParams.slice(0, 2));
+    const form = applyRegion(applyFixed({}, fixed, index), regions[1]);
+    expect(fieldStates(form, fixed, false)).toMatchObject({ kabkotaDisabled: false, kabkotaClear: true, kecamatanDisabled: false });
+    expect(chooserPath(form, 'kabkota')).toBe('/ac/wilayah/33');
+    expect(chooserPath({}, 'kecamatan')).toBeUndefined();
+  });
+
+  it('view-only shows no clear buttons', () => {
+    const states = fieldStates(full, {}, true);
+    expect([states.kabkotaClear, states.kecamatanClear, states.kelurahanClear]).toEqual([false, false, false]);
+  });
+});
+
+describe('record loaded for editing', () => {
+  it('keeps its own fields, takes the fixed region and names from the region list', () => {
+    const data = { id: 7, kabkota: 3309, kecamatan: 330901, kelurahan: 3309011, kecamatan_nama: 'old', tps: 3, extra: 'x' };
+    const out = mergeLoaded(data, fixedRegion(regencyParams), index);
+    expect(out).toMatchObject({
+      id: 7,
+      extra: 'x',
+      propinsi: 33,
+      kabkota: 3309,
+      kabkota_nama: 'KAB. BOYOLALI',
+      kecamatan_nama: 'SELO',
+      kelurahan_nama: 'JRAKAH',
+    });
+    expect(data.kecamatan_nama).toBe('old');
+  });
+
+  it('keeps the server names when the region list is not at hand yet', () => {
+    const out = mergeLoaded({ kecamatan: 5, kecamatan_nama: 'DARI SERVER' }, {}, regionIndex(undefined));
+    expect(out['kecamatan_nama']).toBe('DARI SERVER');
+  });
+});
+
+describe('hand-over and modes', () => {
+  it('reads the list record and falls back for broken or foreign values', () => {
+    expect(parseHandover(JSON.stringify({ ComUrl: 'e/master/tps/', dataIdentity: 'tps_data' }))).toEqual({
+      ComUrl: 'e/master/tps/',
+      dataIdentity: 'tps_data',
+      form: undefined,
+    });
+    expect(parseHandover(JSON.stringify({ ComUrl: '../../x', dataIdentity: 'a b', form: [1] }))).toEqual({
+      ComUrl: 'e/master/tps/',
+      dataIdentity: 'tps_data',
+      form: undefined,
+    });
+    for (const text of [undefined, null, '', '{', '"text"', '[1]', 5]) expect(parseHandover(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['add', {}, 'add'],
+    ['12', { form: { id: 12, is_detail: true } }, 'view'],
+    ['12', { form: { id: 12 } }, 'edit'],
+    ['12', {}, 'edit'],
+  ] as const)('id %s with %j is %s', (id, extra, mode) => {
+    expect(formMode(id, { ComUrl: 'e/master/tps/', dataIdentity: 'tps_data', ...extra })).toBe(mode);
+  });
+
+  it.each([
+    ['add', 'e/master/tps/add'],
+    ['12', 'e/master/tps/edit'],
+  ])('saving %s goes to %s with the id and a numeric count', (id, path) => {
+    const form = { ...full, tps: '12' };
+    const req = saveRequest(form, id, 'e/master/tps/');
+    expect(req.path).toBe(path);
+    expect(req.fields).toMatchObject({ id, tps: 12, kelurahan: 3309011, keterangan: 'dekat pasar' });
+    expect(form).not.toHaveProperty('id');
+  });
+});
