@@ -1,0 +1,52 @@
+import { Paslon } from './rc-level';
+import { failureText, isRecord, StampPorts } from './stamped-table';
+
+export type PaslonPorts = Pick<StampPorts, 'Do' | 'OpenNotif' | 'Docs'>;
+
+/** The phone's local date and time as the list caches write it: "YYYY-MM-DD HH:mm:ss". */
+export function localStamp(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
+    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`
+  );
+}
+
+/**
+ * The candidate list from "paslon_data" (any entry with a list will do, whoever wrote it), else from
+ * the server, stored for the candidate-pairs view in its own form. Never rejects: without a list
+ * the tally shows no pair columns.
+ */
+export async function loadPaslon(
+  core: PaslonPorts,
+  master: unknown,
+  now: () => Date = () => new Date(),
+): Promise<Paslon[]> {
+  let stored: unknown;
+  try {
+    stored = await core.Docs.get('paslon_data');
+  } catch {
+    stored = undefined;
+  }
+  if (isRecord(stored) && Array.isArray(stored['data'])) return stored['data'] as Paslon[];
+
+  let answer: unknown;
+  try {
+    answer = await core.Do('e/master/paslon/data', { master });
+  } catch (e) {
+    try {
+      await core.OpenNotif(failureText(e));
+    } catch {
+      /* nothing more to tell */
+    }
+    return [];
+  }
+  if (!isRecord(answer) || !Array.isArray(answer['data'])) return [];
+  const doc = { ...answer, data_time: localStamp(now()) };
+  try {
+    await core.Docs.set('paslon_data', doc);
+  } catch (e) {
+    console.warn('Simpan', 'paslon_data', e);
+  }
+  return structuredClone(answer['data']) as Paslon[];
+}

@@ -1,0 +1,53 @@
+import { regionKey } from './region-index';
+
+/** The record field that names a record's region at a level. */
+export type MatchField = 'kabkota' | 'kecamatan' | 'kelurahan';
+
+/** A count as a number: digits from the server count, anything unreadable counts 0. */
+export function toCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sums of `fields` per region id; only regions that have at least one record appear. */
+export type RegionSums = Map<string, number[]>;
+
+const cache = new WeakMap<readonly unknown[], Map<string, RegionSums>>();
+
+/**
+ * Adds `fields` up per value of `match` in one pass over `records`. The result is kept per record
+ * list (records are never changed in place: a new download is a new list), so going back up a level
+ * costs nothing.
+ */
+export function sumByRegion(
+  records: readonly unknown[] | null | undefined,
+  match: MatchField,
+  fields: readonly string[],
+): RegionSums {
+  if (!Array.isArray(records)) return new Map();
+  const cacheKey = match + '|' + fields.join(',');
+  let perList = cache.get(records);
+  const known = perList?.get(cacheKey);
+  if (known) return known;
+
+  const sums: RegionSums = new Map();
+  const width = fields.length;
+  for (const record of records) {
+    if (!record || typeof record !== 'object') continue;
+    const r = record as Record<string, unknown>;
+    const key = regionKey(r[match]);
+    let acc = sums.get(key);
+    if (!acc) {
+      acc = new Array<number>(width).fill(0);
+      sums.set(key, acc);
+    }
+    for (let i = 0; i < width; i++) acc[i] += toCount(r[fields[i]]);
+  }
+
+  if (!perList) {
+    perList = new Map();
+    cache.set(records, perList);
+  }
+  perList.set(cacheKey, sums);
+  return sums;
+}
