@@ -5,13 +5,13 @@ import {
   applySearchAnswer,
   cacheAgeSeconds,
   fillRegionNames,
-  formatLocalDateTime,
+  formatStamp,
   fromCache,
   HeldState,
   isCacheFresh,
   loadMoreStep,
   pageRequest,
-  parseLocalDateTime,
+  parseStamp,
   searchRequest,
   SearchFn,
   shownRows,
@@ -39,7 +39,7 @@ const regions: Region[] = [
   { wilayah_id: 3309021, nama: 'NGAGROK', parent: 330902, tingkat: 4 },
 ];
 const index = regionIndex(regions);
-const NOW = new Date(2024, 5, 10, 12, 0, 0);
+const NOW = new Date(Date.UTC(2024, 5, 10, 5, 0, 0)); // 12:00 in Jakarta
 
 /** A server list of n records; village alternates so a keyword can narrow it. */
 function serverList(n: number): TpsRecord[] {
@@ -86,11 +86,12 @@ describe('region names', () => {
 
 describe('cache age', () => {
   const stored = '2024-06-10 12:00:00';
-  const at = (seconds: number) => parseLocalDateTime(stored)! + seconds * 1000;
+  const at = (seconds: number) => parseStamp(stored)! + seconds * 1000;
 
-  it('writes and reads the local time stamp', () => {
-    expect(formatLocalDateTime(new Date(2024, 0, 5, 7, 8, 9))).toBe('2024-01-05 07:08:09');
-    expect(parseLocalDateTime('2024-01-05 07:08:09')).toBe(new Date(2024, 0, 5, 7, 8, 9).getTime());
+  it('writes and reads the stamp in Asia/Jakarta time, whatever the phone zone', () => {
+    const t = Date.UTC(2024, 0, 4, 23, 8, 9);
+    expect(formatStamp(new Date(t))).toBe('2024-01-05 06:08:09');
+    expect(parseStamp('2024-01-05 06:08:09')).toBe(t);
   });
 
   it.each([

@@ -74,46 +74,41 @@ export function fillRegionNames(records: TpsRecord[], index: RegionIndex): void 
   }
 }
 
-// ---- the cache's local time stamp ("YYYY-MM-DD HH:mm:ss", the phone's local time)
+// ---- the cache's time stamp ("YYYY-MM-DD HH:mm:ss" in Asia/Jakarta, the app's one time zone)
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
+const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // UTC+7 all year, no daylight saving
 
-export function formatLocalDateTime(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
+export function formatStamp(date: Date): string {
+  return new Date(date.getTime() + JAKARTA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
-/** Milliseconds of a local time stamp, or nothing when it is not one. */
-export function parseLocalDateTime(text: unknown): number | undefined {
+/** Milliseconds of a stamp, or nothing when it is not one (rolled-over values included). */
+export function parseStamp(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = STAMP.exec(text.trim());
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Reject rolled-over values such as month 13 or 25:00.
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(utc);
   if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi ||
-    date.getSeconds() !== s
+    back.getUTCFullYear() !== y ||
+    back.getUTCMonth() !== mo - 1 ||
+    back.getUTCDate() !== d ||
+    back.getUTCHours() !== h ||
+    back.getUTCMinutes() !== mi ||
+    back.getUTCSeconds() !== s
   ) {
     return undefined;
   }
-  return date.getTime();
+  return utc - JAKARTA_OFFSET_MS;
 }
 
 /** Whole seconds since the entry was stored, or nothing when its stamp cannot be read. */
 export function cacheAgeSeconds(entry: unknown, nowMs: number): number | undefined {
   if (!isRecord(entry)) return undefined;
-  const stored = parseLocalDateTime(entry['data_time']);
+  const stored = parseStamp(entry['data_time']);
   if (stored === undefined) return undefined;
   return Math.trunc((nowMs - stored) / 1000);
 }
@@ -146,7 +141,7 @@ export function makeCacheEntry(
   paged: number,
   now: Date,
 ): CacheEntry {
-  return { ...answer, data: deepCopy(held), data_time: formatLocalDateTime(now), paged };
+  return { ...answer, data: deepCopy(held), data_time: formatStamp(now), paged };
 }
 
 /** The shown rows for a keyword: every held record, or those `Search` keeps, as a copy. */
