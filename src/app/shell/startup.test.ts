@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  loadReferenceData,
+  MAX_RETRY_MS,
+  nextRetryDelay,
+  referenceRound,
+  type ReferenceDeps,
+  Startup,
+} from './startup';
+
+function refDeps(over: Partial<ReferenceDeps> = {}) {
+  const calls: string[] = [];
+  const stored: any[] = [];
+  const requests: { path: string; fields: any }[] = [];
+  const sleeps: number[] = [];
+  const deps: ReferenceDeps = {
+    showLoader: async () => void calls.push('show'),
+    closeLoader: async () => void calls.push('close'),
+    getDB: async () => undefined,
+    loadWilayah: async () => undefined,
+    request: async (path, fields) => {
+      requests.push({ path, fields: { ...fields } });
+      return { status: 1, parameter: [], profil: { uname: 'x' }, wilayah: [{ wilayah_id: 1 }] };
+    },
+    storeDefault: async (r) => void stored.push(r),
+    hasState: () => true,
+    sleep: async (ms) => void sleeps.push(ms),
+    ...over,
+  };
+  return { deps, calls, stored, requests, sleeps };
+}
+
+describe('start-up decision', () => {
+  it('without a session state opens the login screen and loads nothing', async () => {
+    const openLogin = vi.fn();
+    const load = vi.fn(async () => 'fetched');
+    const startAnalytics = vi.fn();
+    await new Startup({ hasState: () => false, openLogin, loadReferenceData: load, startAnalytics }).run();
+    expect(openLogin).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+    expect(startAnalytics).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a session state loads the reference data and does not open the login screen', async () => {
+    const openLogin = vi.fn();
+    const load = vi.fn(async () => 'fetched');
+    await new Startup({ hasState: () => true, openLogin, loadReferenceData: load, startAnalytics: () => {} }).run();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(openLogin).not.toHaveBeenCalled();
+  });
+
+  it('starts page-view reporting once over many runs (login after logout)', async () => {
+    let state = false;
+    const startAnalytics = vi.fn();
+    const s = new Startup({ hasState: () => state, openLogin: () => {}, loadReferenceData: async () => 0, startAnalytics });
+    await s.run();
+    state = true;
+    await s.run();
+    state = false;
+    await s.run();
+    expect(startAnalytics).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second run while the load is running joins it', async () => {
+    let release!: () => void;
+    const load = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const s = new Startup({ hasState: () => true, openLogin: () => {}, loadReferenceData: load, startAnalytics: () => {} });
+    const a = s.run();
+    const b = s.run();
+    release();
+    await Promise.all([a, b]);
+    expect(load).toHaveBeenCalledTimes(1);
+    const c = s.run();
+    expect(load).toHaveBeenCalledTimes(2);
+    release();
+    await c;
+  });
+});
+
+describe('reference-data round', () => {
+  it('with a stored "default" document sends nothing', async () => {
+    const t = refDeps({ getDB: async () => ({ wilayah: [] }) });
+    expect(await referenceRound(t.deps)).toBe('present');
+    expect(t.requests).toEqual([]);
+    expect(t.calls).toEqual(['show', 'close']);
+  });
+
+  it('with no region list at hand sends nowilayah 0 and stores the answer as it came', async () => {
+    const t = refDeps();
+    expect(await referenceRound(t.deps)).toBe('fetched');
+    expect(t.requests).toEqual([{ path: 'e/default', fields: { is_mobile: 1, nowilayah: 0 } }]);
+    expect(t.stored[0].wilayah).toEqual([{ wilayah_id: 1 }]);
+    expect(t.calls).toEqual(['show', 'close']);
+  });
+
+  it('with a cached region list and no "default" sends nowilayah 1 and stores the list as wilayah', async () => {
+    const cached = [{ wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 }];
+    const t = refDeps({
+      loadWilayah: async () => cached,
+      request: async (path, fields) => {
+        t.requests.push({ path, fields: { ...fields } });
+        return { status: 1, parameter: [{ id: 'propinsi', param_val: '33' }] };
+      },
+    });
+    expect(await referenceRound(t.deps)).toBe('fetched');
+    expect(t.requests[0].fields).toEqual({ is_mobile: 1, nowilayah: 1 });
+    expect(t.stored[0]).toEqual({ status: 1, parameter: [{ id: 'propinsi', param_val: '33' }], wilayah: cached });
+    // a copy is stored, not the list object itself
+    expect(t.stored[0].wilayah).not.toBe(cached);
+  });
+
+  it.each([
+    ['a refusal', { status: 0, error_msg: 'x' }],
+    ['nothing sent (0)', 0],
+    ['logout (nothing)', undefined],
+    ['status 99 (true)', true],
+  ])('%s closes the indicator, stores nothing and ends the rounds', async (_n, answer) => {
+    const t = refDeps({ request: async () => answer });
+    expect(await loadReferenceData(t.deps)).toBe('refused');
+    expect(t.stored).toEqual([]);
+    expect(t.calls).toEqual(['show', 'close']);
+    expect(t.sleeps).toEqual([]);
+  });
+});
+
+describe('reference-data rounds on failure', () => {
+  it('repeats until a round succeeds, closing each round indicator, waiting 1 s doubling to 30 s', async () => {
+    let n = 0;
+    const t = refDeps({
+      request: async () => {
+        if (++n < 9) throw { status: 0, statusText: '', message: 'down' };
+        return { status: 1 };
+      },
+    });
+    expect(await loadReferenceData(t.deps)).toBe('fetched');
+    expect(n).toBe(9);
+    expect(t.sleeps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(t.calls.filter((c) => c === 'show').length).toBe(9);
+    expect(t.calls.filter((c) => c === 'close').length).toBe(9);
+    expect(t.stored.length).toBe(1);
+  });
+
+  it('stops when the session is gone while waiting', async () => {
+    let state = true;
+    const t = refDeps({
+      request: async () => {
+        throw new Error('down');
+      },
+      sleep: async () => void (state = false),
+      hasState: () => state,
+    });
+    expect(await loadReferenceData(t.deps)).toBe('failed');
+    expect(t.calls).toEqual(['show', 'close']);
+  });
+
+  it('a failing store read still closes the indicator and counts as a failed round', async () => {
+    const t = refDeps({ getDB: async () => Promise.reject(new Error('idb')) });
+    expect(await referenceRound(t.deps)).toBe('failed');
+    expect(t.calls).toEqual(['show', 'close']);
+  });
+
+  it('the wait is capped', () => {
+    let d: number | undefined;
+    const seen: number[] = [];
+    for (let i = 0; i < 10; i++) seen.push((d = nextRetryDelay(d)));
+    expect(Math.max(...seen)).toBe(MAX_RETRY_MS);
+    expect(seen.slice(0, 3)).toEqual([1000, 2000, 4000]);
+  });
+});
