@@ -105,3 +105,18 @@ export function bytesToImageByteText(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) parts[i] = String(bytes[i]);
   return parts.join(',');
 }
+
+// "0":  ... "255": written once; a 400 × 400 picture has tens of thousands of members.
+const BYTE_TEXT: string[] = Array.from({ length: 256 }, (_, b) => String(b));
+
+/**
+ * The wire form of new picture bytes: a JSON object without whitespace whose members are the
+ * byte positions from "0" upwards, each holding that byte's value ({"0":255,"1":216,...}).
+ */
+export function bytesToByteObjectJson(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n === 0) return '{}';
+  const parts: string[] = new Array(n);
+  for (let i = 0; i < n; i++) parts[i] = '"' + i + '":' + BYTE_TEXT[bytes[i]];
+  return '{' + parts.join(',') + '}';
+}
