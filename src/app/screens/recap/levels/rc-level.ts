@@ -1,5 +1,5 @@
 import { LevelKind, LevelSelector } from './level-selector';
-import { RegionIndex } from './region-index';
+import { RegionIndex, regionKey } from './region-index';
 import { MatchField, sumByRegion, toCount } from './region-sums';
 
 /** A candidate pair as the candidate list carries it. */
@@ -93,7 +93,7 @@ export function rcLevel(
 
   const sums = sumByRegion(records, rule.match, fields);
   const rows = index.children(sel.id, rule.childTingkat).map((child) => {
-    const s = sums.get(String(child.wilayah_id));
+    const s = sums.get(regionKey(child.wilayah_id));
     const values = s ?? fields.map(() => 0);
     const row: RcRow = {
       id: child.wilayah_id,

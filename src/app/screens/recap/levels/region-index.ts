@@ -6,9 +6,15 @@ export interface Region {
   tingkat: number;
 }
 
-/** Region ids are compared as text: the tree and the tallies may carry them as numbers or digits. */
-export function regionKey(id: unknown): string {
-  return id === null || id === undefined ? '' : String(id);
+/**
+ * Region ids as map keys: the tree and the tallies may carry them as numbers or as digits, and both
+ * must meet (3309 and "3309"). Numbers stay numbers, which keeps the maps fast.
+ */
+export function regionKey(id: unknown): number | string {
+  if (typeof id === 'number') return id;
+  if (id === null || id === undefined || id === '') return '';
+  const n = Number(id);
+  return Number.isFinite(n) ? n : String(id);
 }
 
 /**
@@ -16,7 +22,7 @@ export function regionKey(id: unknown): string {
  * scan of the national tree (about 90,000 regions).
  */
 export class RegionIndex {
-  private readonly byParent = new Map<string, Region[]>();
+  private readonly byParent = new Map<number | string, Region[]>();
 
   constructor(regions: readonly Region[] | null | undefined) {
     for (const r of regions ?? []) {

@@ -10,7 +10,7 @@ export function toCount(value: unknown): number {
 }
 
 /** Sums of `fields` per region id; only regions that have at least one record appear. */
-export type RegionSums = Map<string, number[]>;
+export type RegionSums = Map<number | string, number[]>;
 
 const cache = new WeakMap<readonly unknown[], Map<string, RegionSums>>();
 
@@ -32,16 +32,25 @@ export function sumByRegion(
 
   const sums: RegionSums = new Map();
   const width = fields.length;
-  for (const record of records) {
-    if (!record || typeof record !== 'object') continue;
-    const r = record as Record<string, unknown>;
-    const key = regionKey(r[match]);
+  // a plain indexed loop with the number case first: this runs over every record of a province
+  for (let j = 0; j < records.length; j++) {
+    const r = records[j] as Record<string, unknown> | null;
+    if (r === null || typeof r !== 'object') continue;
+    const m = r[match];
+    const key = typeof m === 'number' ? m : regionKey(m);
     let acc = sums.get(key);
-    if (!acc) {
+    if (acc === undefined) {
       acc = new Array<number>(width).fill(0);
       sums.set(key, acc);
     }
-    for (let i = 0; i < width; i++) acc[i] += toCount(r[fields[i]]);
+    for (let i = 0; i < width; i++) {
+      const v = r[fields[i]];
+      if (typeof v === 'number') {
+        if (Number.isFinite(v)) acc[i] += v;
+      } else if (v !== null && v !== undefined) {
+        acc[i] += toCount(v);
+      }
+    }
   }
 
   if (!perList) {

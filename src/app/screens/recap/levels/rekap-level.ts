@@ -1,5 +1,5 @@
 import { LevelKind, LevelSelector } from './level-selector';
-import { RegionIndex } from './region-index';
+import { RegionIndex, regionKey } from './region-index';
 import { MatchField, sumByRegion } from './region-sums';
 
 /** Volunteers and supporters count men and women; the polling-station recapitulation counts stations. */
@@ -53,7 +53,7 @@ export function rekapLevel(
 
   const sums = sumByRegion(records, rule.match, FIELDS[kind]);
   const rows: RekapRow[] = index.children(sel.id, rule.childTingkat).map((child) => {
-    const s = sums.get(String(child.wilayah_id));
+    const s = sums.get(regionKey(child.wilayah_id));
     let l = 0;
     let p = 0;
     let sum: number;
