@@ -1,0 +1,274 @@
+// Rules of the person list (supporters and volunteers), free of Angular so they run in Node.
+import { escapeHtml } from '../../core/format/escape-html';
+import { regionById } from '../master/wilayah/region-index';
+import { asRecord, PersonRecord, ProfilLike } from './person-record';
+
+export const PAGE_SIZE = 20;
+/** The next page is asked for while at least this many held rows are still ahead of the view. */
+export const PAGE_AHEAD = 10;
+
+export interface ListKind {
+  title: string;
+  isRlw: 0 | 1;
+  dataIdentity: 'pemilih_data' | 'relawan_data';
+  reloadTopic: string;
+  AppUrl: string;
+  ComUrl: string;
+  /** the extra field the voter list adds to every list request */
+  pemilih: 0 | 1;
+}
+
+/** The kind follows from the route the screen was opened under: only "/master/pemilih" is the voter list. */
+export function listKindFor(url: string): ListKind {
+  const path = String(url ?? '').split(/[?#;]/)[0];
+  if (path === '/master/pemilih') {
+    return {
+      title: 'Data Pemilih',
+      isRlw: 0,
+      dataIdentity: 'pemilih_data',
+      reloadTopic: 'reload_pemilih_data',
+      AppUrl: '/master/pemilih/',
+      ComUrl: 'e/tim/relawan/',
+      pemilih: 1,
+    };
+  }
+  return {
+    title: 'Daftar Relawan',
+    isRlw: 1,
+    dataIdentity: 'relawan_data',
+    reloadTopic: 'reload_relawan_data',
+    AppUrl: '/tim/relawan/',
+    ComUrl: 'e/tim/relawan/',
+    pemilih: 0,
+  };
+}
+
+// ---- list requests -------------------------------------------------------------------------
+
+export interface PageRequest {
+  offset?: number;
+  keyword?: string;
+  ids?: string;
+}
+
+/** Fields of a list request ("data"): first page, next page or online search. */
+export function listFields(kind: ListKind, profil: ProfilLike | undefined, req: PageRequest = {}) {
+  const fields: Record<string, unknown> = { limit: PAGE_SIZE };
+  if (req.offset !== undefined) fields['offset'] = req.offset;
+  if (req.keyword !== undefined) fields['keyword'] = req.keyword;
+  if (req.ids !== undefined) fields['ids'] = req.ids;
+  fields['master'] = profil?.master;
+  if (kind.pemilih) fields['pemilih'] = 1;
+  return fields;
+}
+
+/** The ids of the held records, in order, joined by "," (records without an id are skipped). */
+export function joinIds(records: readonly PersonRecord[]): string {
+  const ids: string[] = [];
+  for (const r of records) {
+    if (r && r.id !== undefined && r.id !== null && r.id !== '') ids.push(String(r.id));
+  }
+  return ids.join(',');
+}
+
+/** The answer's `data` when it is a list of records, else undefined ("no data"). */
+export function answerData(answer: unknown): PersonRecord[] | undefined {
+  const data = asRecord(answer)?.['data'];
+  if (!Array.isArray(data)) return undefined;
+  return data.filter((r): r is PersonRecord => asRecord(r) !== undefined);
+}
+
+/** A count from the server as a number (NaN when it sent none). */
+export function answerCount(answer: unknown): number {
+  const c = asRecord(answer)?.['count'];
+  return c === undefined || c === null || c === '' ? NaN : Number(c);
+}
+
+// ---- cache ---------------------------------------------------------------------------------
+
+export interface ListCacheEntry {
+  data?: PersonRecord[] | null;
+  count?: number;
+  data_time?: string;
+  [field: string]: unknown;
+}
+
+const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // Asia/Jakarta keeps UTC+7 all year
+
+/** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss". */
+export function jakartaTimestamp(now: Date): string {
+  return new Date(now.getTime() + JAKARTA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" Jakarta time to now; NaN when it is no such time. */
+export function cacheAgeSeconds(dataTime: unknown, now: Date): number {
+  if (typeof dataTime !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(dataTime.trim());
+  if (!m) return NaN;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - JAKARTA_OFFSET_MS;
+  return Math.trunc((now.getTime() - t) / 1000);
+}
+
+/** A cache entry is used while at most `expired` seconds old; one stamped in the future is fresh. */
+export function isCacheFresh(entry: unknown, now: Date, expired: number): boolean {
+  const age = cacheAgeSeconds(asRecord(entry)?.['data_time'], now);
+  return !Number.isNaN(age) && age <= expired;
+}
+
+// Display-only fields never go into the stored copy: a blob address dies with the page.
+function storable(r: PersonRecord): PersonRecord {
+  if (!('foto_show' in r) && !('is_detail' in r)) return r;
+  const { foto_show: _s, is_detail: _d, ...rest } = r;
+  return rest;
+}
+
+/** The cache entry for an answer: its fields, `data` = the records held, `data_time` = now. */
+export function cacheEntryFrom(
+  answer: unknown,
+  held: readonly PersonRecord[],
+  now: Date,
+  count?: number,
+): ListCacheEntry {
+  const entry: ListCacheEntry = { ...(asRecord(answer) ?? {}) };
+  entry.data = held.map(storable);
+  if (count !== undefined && !Number.isNaN(count)) entry.count = count;
+  entry.data_time = jakartaTimestamp(now);
+  return entry;
+}
+
+// ---- paging --------------------------------------------------------------------------------
+
+export interface PagingState {
+  busy: boolean;
+  stop: boolean;
+  ready: boolean;
+  /** rows shown (`Data`), or null when there is no Data */
+  shown: number | null;
+  /** records held (`DataOri`): the offset of the next page */
+  held: number;
+  count: number;
+}
+
+export type PagingDecision = 'idle' | 'stop' | 'fetch';
+
+/** What a new "last row in view" report asks for. */
+export function pagingDecision(s: PagingState, endIndex: number): PagingDecision {
+  if (s.busy || s.stop || s.shown === null || !s.ready) return 'idle';
+  if (s.held >= s.count) return 'stop';
+  if (endIndex >= s.shown - PAGE_AHEAD) return 'fetch';
+  return 'idle';
+}
+
+/**
+ * The held records after a next page: the page appended in answer order, then the district and
+ * village names of every record refreshed from the region list (a region the list lacks keeps
+ * the record's name). Returns a new array; records are updated in place.
+ */
+export function appendPage(
+  held: readonly PersonRecord[],
+  page: readonly PersonRecord[],
+  tree: unknown,
+): PersonRecord[] {
+  const all = held.concat(page);
+  refreshRegionNames(all, tree);
+  return all;
+}
+
+export function refreshRegionNames(records: PersonRecord[], tree: unknown): void {
+  if (!Array.isArray(tree)) return;
+  for (const r of records) {
+    const kec = regionById(tree, r.kecamatan);
+    if (kec && kec.nama !== r.kecamatan_nama) r.kecamatan_nama = kec.nama;
+    const kel = regionById(tree, r.kelurahan);
+    if (kel && kel.nama !== r.kelurahan_nama) r.kelurahan_nama = kel.nama;
+  }
+}
+
+// ---- keyword filter ------------------------------------------------------------------------
+
+function valueText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (Array.isArray(v)) return v.map(valueText).join(',');
+  if (v instanceof Uint8Array) return '';
+  if (typeof v === 'object') return '[object Object]';
+  return String(v);
+}
+
+// Picture text is tens of kilobytes of digits: matching "12" against it would find every
+// person with a photo, and joining it per keystroke is the slow part. Pictures are not text.
+const NOT_SEARCHED = new Set(['foto', 'foto_ktp', 'foto_show']);
+
+/** Records whose values, joined by "," and lower-cased, contain the keyword (empty keeps all). */
+export function searchRecords(records: readonly PersonRecord[], keyword: string): PersonRecord[] {
+  if (!keyword) return records.slice();
+  const out: PersonRecord[] = [];
+  for (const r of records) {
+    const parts: string[] = [];
+    for (const k in r) if (!NOT_SEARCHED.has(k)) parts.push(valueText(r[k]));
+    if (parts.join(',').toLowerCase().includes(keyword)) out.push(r);
+  }
+  return out;
+}
+
+// ---- actions -------------------------------------------------------------------------------
+
+export type SheetAction = 'detail' | 'jadikan' | 'edit' | 'hapus_relawan' | 'hapus';
+
+export interface SheetEntry {
+  action: SheetAction;
+  text: string;
+  icon: string;
+  role?: 'destructive' | 'selected';
+}
+
+export function isVolunteer(r: PersonRecord): boolean {
+  return Number(r?.is_rlw) === 1;
+}
+
+/** The action sheet's entries for a record, or null: without access a tap opens the view at once. */
+export function sheetEntries(record: PersonRecord, akses: boolean): SheetEntry[] | null {
+  if (!akses) return null;
+  const rlw = isVolunteer(record);
+  const entries: SheetEntry[] = [{ action: 'detail', text: 'Lihat Detail', icon: 'eye' }];
+  if (!rlw) entries.push({ action: 'jadikan', text: 'Jadikan Relawan', icon: 'people', role: 'selected' });
+  entries.push({ action: 'edit', text: 'Edit', icon: 'pencil' });
+  if (rlw) entries.push({ action: 'hapus_relawan', text: 'Hapus dari Relawan', icon: 'people', role: 'destructive' });
+  entries.push({ action: 'hapus', text: 'Hapus', icon: 'trash', role: 'destructive' });
+  return entries;
+}
+
+/** The sheet's header: the name, or "Silahkan Pilih" for a record without one. */
+export function sheetHeader(record: PersonRecord): string {
+  const nama = record?.nama;
+  return nama === undefined || nama === null || String(nama) === '' ? 'Silahkan Pilih' : String(nama);
+}
+
+export interface MarkTexts {
+  okText: string;
+  /** confirmation message, HTML-escaped for the alert */
+  confirm: string;
+  /** success message, HTML-escaped for the alert */
+  success: string;
+}
+
+/** Texts of `JadikanRelawan` for mark 1 (make a volunteer) or 0 (take off the volunteers). */
+export function markTexts(record: PersonRecord, mark: 0 | 1): MarkTexts {
+  const nama = escapeHtml(record?.nama ?? '');
+  return mark === 1
+    ? {
+        okText: 'Jadikan Relawan',
+        confirm: `Apakah Anda ingin menjadikan ${nama} sebagai relawan?`,
+        success: `${nama} telah menjadi relawan`,
+      }
+    : {
+        okText: 'Hapus dari Relawan',
+        confirm: `Apakah Anda ingin menghapus ${nama} dari daftar relawan?`,
+        success: `${nama} telah dihapus dari Relawan`,
+      };
+}
+
+/** The record as handed to the form for read-only viewing (a copy: the list's own stays as it is). */
+export function viewCopy(record: PersonRecord): PersonRecord {
+  const { foto_show: _s, ...rest } = record;
+  return { ...rest, is_detail: true };
+}
