@@ -1,11 +1,13 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
 
 export const routes: Routes = [
-  placeholder('relawan', 'Rekap Relawan'),
-  placeholder('pemilih', 'Rekap Pemilih'),
-  placeholder('tps', 'Rekap TPS'),
-  placeholder('real_count', 'Real Count'),
+  { path: 'relawan', loadComponent: () => import('./rekap-relawan-page').then((m) => m.RekapRelawanPage) },
+  { path: 'pemilih', loadComponent: () => import('./rekap-pemilih-page').then((m) => m.RekapPemilihPage) },
+  { path: 'tps', loadComponent: () => import('./rekap-tps-page').then((m) => m.RekapTpsPage) },
+  {
+    path: 'real_count',
+    loadComponent: () => import('../tabulation/real-count-page').then((m) => m.RealCountPage),
+  },
 ];
 
 export const RKPModule = routes;

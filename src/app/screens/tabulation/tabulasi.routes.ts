@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
 
-export const routes: Routes = [placeholder('rc/hasil', 'Hasil Real Count')];
+export const routes: Routes = [
+  { path: 'rc/hasil', loadComponent: () => import('./real-count-page').then((m) => m.RealCountPage) },
+];
 
 export const TabulasiModule = routes;

@@ -1,16 +1,9 @@
+// the candidate-pairs view judges this entry by its local stamp: write it the same way
+import { formatLocalDateTime } from '../../master/paslon/paslon-data';
 import { Paslon } from './rc-level';
 import { failureText, isRecord, StampPorts } from './stamped-table';
 
 export type PaslonPorts = Pick<StampPorts, 'Do' | 'OpenNotif' | 'Docs'>;
-
-/** The phone's local date and time as the list caches write it: "YYYY-MM-DD HH:mm:ss". */
-export function localStamp(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
-    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`
-  );
-}
 
 /**
  * The candidate list from "paslon_data" (any entry with a list will do, whoever wrote it), else from
@@ -20,7 +13,7 @@ export function localStamp(now: Date = new Date()): string {
 export async function loadPaslon(
   core: PaslonPorts,
   master: unknown,
-  now: () => Date = () => new Date(),
+  now: () => number = () => Date.now(),
 ): Promise<Paslon[]> {
   let stored: unknown;
   try {
@@ -42,7 +35,7 @@ export async function loadPaslon(
     return [];
   }
   if (!isRecord(answer) || !Array.isArray(answer['data'])) return [];
-  const doc = { ...answer, data_time: localStamp(now()) };
+  const doc = { ...answer, data_time: formatLocalDateTime(now()) };
   try {
     await core.Docs.set('paslon_data', doc);
   } catch (e) {

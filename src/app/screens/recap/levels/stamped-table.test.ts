@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadPaslon, localStamp } from './paslon-load';
+import { loadPaslon } from './paslon-load';
 import { StampedTable, StampPorts } from './stamped-table';
 
 type Answer = unknown | ((fields: Record<string, any>) => unknown);
@@ -149,7 +149,7 @@ describe('candidate list', () => {
   it('fetches, stamps and stores the whole answer when nothing is stored', async () => {
     let sent: Record<string, any> = {};
     const f = fakeCore({ 'e/master/paslon/data': (fields: Record<string, any>) => ((sent = fields), { status: 1, count: 2, data: PAIRS }) });
-    const at = new Date(2024, 4, 1, 9, 5, 7);
+    const at = new Date(2024, 4, 1, 9, 5, 7).getTime();
     expect(await loadPaslon(f.core, 7, () => at)).toEqual(PAIRS);
     expect(sent).toEqual({ master: 7 });
     expect(f.store.get('paslon_data')).toEqual({ status: 1, count: 2, data: PAIRS, data_time: '2024-05-01 09:05:07' });
@@ -163,9 +163,5 @@ describe('candidate list', () => {
     expect(await loadPaslon(f.core, 7)).toEqual([]);
     expect(f.store.has('paslon_data')).toBe(false);
     expect(f.notices).toEqual(notices);
-  });
-
-  it('writes the local time with two digits per part', () => {
-    expect(localStamp(new Date(2025, 0, 2, 3, 4, 5))).toBe('2025-01-02 03:04:05');
   });
 });

@@ -1,0 +1,22 @@
+import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { REKAP_CONFIG, RekapConfig, RekapPage } from './rekap-page';
+
+const CONFIG: RekapConfig = {
+  title: 'Rekapitulasi TPS',
+  ComUrl: 'e/rkp/tps/',
+  dbName: 'rkp_tps',
+  kind: 'tps',
+  group: '',
+};
+
+@Component({
+  selector: 'app-rekap-tps-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, UpperCasePipe],
+  providers: [{ provide: REKAP_CONFIG, useValue: CONFIG }],
+  templateUrl: './rekap-page.html',
+  styleUrl: './rekap-page.scss',
+})
+export class RekapTpsPage extends RekapPage {}
