@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline, refresh } from 'ionicons/icons';
+import { CoreService } from '../../../core/core.service';
+import { escapeHtml } from '../../../core/format/escape-html';
+import { failureText } from '../../dashboard/dashboard-documents';
+import { loadPaslon, PASLON_COM_URL, PASLON_KEY, PASLON_LIMIT, PaslonLoad, PaslonRecord } from './paslon-data';
+import { titleBarHidden } from './title-bar';
+
+export const NO_PROFILE_PICTURE = './assets/no-profile.jpg';
+
+@Component({
+  selector: 'app-paslon',
+  templateUrl: './paslon-page.html',
+  styleUrl: './paslon-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol],
+})
+export class PaslonPage implements OnInit {
+  private readonly core = inject(CoreService);
+
+  readonly dataIdentity = PASLON_KEY;
+  readonly ComUrl = PASLON_COM_URL;
+  readonly limit = PASLON_LIMIT;
+  readonly NoProfile = NO_PROFILE_PICTURE;
+  readonly Data = signal<PaslonRecord[]>([]);
+  readonly BarHidden = signal(false);
+  readonly AppUrl: string;
+
+  private busy = false;
+  private scrollStart = 0;
+
+  constructor() {
+    addIcons({ informationCircleOutline, refresh });
+    this.AppUrl = String(this.core.Config().webAppUrl ?? '');
+  }
+
+  ngOnInit(): void {
+    void this.LoadData(false);
+  }
+
+  Reload(): void {
+    void this.LoadData(true);
+  }
+
+  async LoadData(bypassCache: boolean): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    let result: PaslonLoad;
+    try {
+      await this.core.ShowLoader();
+      result = await loadPaslon(
+        {
+          request: (path, fields) => this.core.Do(path, fields),
+          docs: this.core.Docs,
+          now: () => Date.now(),
+          expired: Number(this.core.Config().expired) || 86400,
+        },
+        bypassCache,
+      );
+    } catch (failure) {
+      result = { kind: 'failed', failure };
+    } finally {
+      this.busy = false;
+      await this.core.CloseLoader();
+    }
+    switch (result.kind) {
+      case 'cache':
+      case 'fetched':
+        this.Data.set(result.data);
+        return;
+      case 'empty':
+        this.Data.set([]);
+        await this.refusal(result.answer);
+        return;
+      case 'failed':
+        await this.core.OpenNotif(failureText(result.failure));
+        return;
+    }
+  }
+
+  /** A refusal shows its own text; an empty list by itself is no error. */
+  private async refusal(answer: any): Promise<void> {
+    if (typeof answer !== 'object' || answer === null || answer.status === undefined) return;
+    if (Number(answer.status) === 1) return;
+    await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(answer.error_msg || 'Data Paslon tidak dapat dimuat') });
+  }
+
+  onScrollStart(ev: CustomEvent): void {
+    this.scrollStart = Number(ev.detail?.scrollTop) || 0;
+  }
+
+  onScroll(ev: CustomEvent): void {
+    const top = Number(ev.detail?.scrollTop) || 0;
+    this.BarHidden.set(titleBarHidden(this.BarHidden(), this.scrollStart, top));
+  }
+
+  text(value: unknown): string {
+    return value === undefined || value === null ? '' : String(value);
+  }
+}
