@@ -57,11 +57,20 @@ describe('menu rendering filters', () => {
     expect(s[2].rows.map((r) => r.rec.title)).toEqual(['DPT']);
   });
 
-  it('renders three levels only: a sub-entry with children is a plain row', () => {
-    const deep = menuSections(sample())[0].rows[2].subs[1];
+  it('renders three levels only: a sub-entry with children is a leaf that navigates', () => {
+    const list = sample();
+    const rekap = list[0].children![3];
+    const deep = menuSections(list)[0].rows[2].subs[1];
     expect(deep.rec.title).toBe('Deep');
-    expect(tapAction(deep.rec)).toBe('toggle'); // the record still has children ...
-    expect(Object.keys(deep)).toEqual(['rec', 'entry']); // ... but nothing below it is rendered
+    expect(Object.keys(deep)).toEqual(['rec', 'entry']); // nothing below it is rendered
+    expect(tapAction(deep.rec, true)).toBe('navigate');
+    const r = toggle(list, deep.rec, { parent: '', child: '' }, rekap);
+    expect(r).toEqual({ marks: { parent: 'Rekap-undefined', child: 'Deep-/deep' }, closeMenu: true });
+    expect(deep.rec.childopen).toBeUndefined();
+  });
+
+  it('a sub-entry with subid is refused too', () => {
+    expect(tapAction({ title: 's', url: '/s', subid: true }, true)).toBe('denied');
   });
 
   it.each([

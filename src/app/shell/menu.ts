@@ -98,9 +98,10 @@ export function recomputeMarks(list: unknown, path: string, marks: Marks): Marks
 
 export type TapAction = 'denied' | 'toggle' | 'navigate';
 
-export function tapAction(rec: MenuRecord): TapAction {
+/** A sub-entry is always a leaf: the menu renders three levels only. */
+export function tapAction(rec: MenuRecord, isSub = false): TapAction {
   if (rec.subid) return 'denied';
-  if (hasSubs(rec)) return 'toggle';
+  if (!isSub && hasSubs(rec)) return 'toggle';
   return 'navigate';
 }
 
@@ -119,7 +120,7 @@ export function toggle(list: unknown, tapped: MenuRecord, marks: Marks, entry?: 
       if (e.childopen && e.title !== tapped.title && markOf(e) !== marks.parent) e.childopen = false;
     }
   }
-  if (hasSubs(tapped)) {
+  if (!entry && hasSubs(tapped)) {
     tapped.childopen = !tapped.childopen;
     return { marks, closeMenu: false };
   }
