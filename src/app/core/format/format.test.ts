@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ageSeconds,
+  dataTimeText,
+  DateFormats,
+  formatDisplayDate,
+  formatLongDate,
+  formatMonthYear,
+  formatSpokenMonthYear,
+  fromJakarta,
+  jakartaTimeText,
+  parseDataTime,
+  parseLongDate,
+  parseTimeText,
+} from './dates';
+import { escapeHtml } from './escape-html';
+import { rupiah } from './rupiah';
+import { Search } from './search';
+import { str_pad } from './str-pad';
+
+describe('rupiah', () => {
+  it.each([
+    [1234, undefined, '1.234'],
+    [1234.5, undefined, '1.234,50'],
+    [0.5, undefined, '0,50'],
+    [45.678, undefined, '45,68'],
+    [999.999, undefined, '1.000'],
+    [100, undefined, '100'],
+    [1000, undefined, '1.000'],
+    [0.004, undefined, '0'],
+    [99.999, undefined, '100'],
+    [1234567, undefined, '1.234.567'],
+    [0, undefined, '0'],
+    [1.005, undefined, '1,01'],
+    [2.675, undefined, '2,68'],
+    [33.333333, undefined, '33,33'],
+    [1234.5, 0, '1.235'],
+    [1234.4, 0, '1.234'],
+    [0.5, 0, '1'],
+    [12.3456, 3, '12,346'],
+    [12.1, 3, '12,100'],
+    ['1250', undefined, '1.250'],
+    ['12.5', undefined, '12,50'],
+    ['abc', undefined, '0'],
+    [undefined, undefined, '0'],
+    [1e21, 2, '1.000.000.000.000.000.000.000'],
+    [123456789012.345, 2, '123.456.789.012,35'],
+  ])('rupiah(%j, %j) = %j', (n, d, expected) => {
+    expect(d === undefined ? rupiah(n) : rupiah(n, d)).toBe(expected);
+  });
+
+  it('never shows a comma with decimals 0', () => {
+    for (let i = 0; i < 2000; i++) expect(rupiah(i * 13.37, 0)).not.toContain(',');
+  });
+});
+
+describe('Search', () => {
+  const list = [
+    { id: 123, nama: 'JAKARTA TIMUR', alamat: '' },
+    { id: 4, nama: 'Siti', alamat: 'Jl. Jakarta 5' },
+    { id: 5, nama: 'Budi', alamat: null, tags: ['x', 'y'] },
+  ];
+  it.each([
+    ['jakarta', [123, 4]],
+    ['12', [123]],
+    ['', [123, 4, 5]],
+    ['x,y', [5]],
+    ['zzz', []],
+    ['JAKARTA', []],
+  ])('keyword %j keeps %j', (keyword, ids) => {
+    expect(Search(list, keyword).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('gives an empty list for no list', () => expect(Search(undefined, 'a')).toEqual([]));
+});
+
+describe('str_pad', () => {
+  it.each([
+    [5, 2, undefined, '05'],
+    [123, 2, undefined, '23'],
+    ['7', 3, undefined, '007'],
+    ['ab', 4, '*', '**ab'],
+    [undefined, 2, undefined, '00'],
+  ])('str_pad(%j, %j, %j) = %j', (v, w, pad, expected) => {
+    expect(pad === undefined ? str_pad(v, w) : str_pad(v, w, pad)).toBe(expected);
+  });
+});
+
+describe('escapeHtml', () => {
+  it.each([
+    ['<b>x</b> & "y" \'z\'', '&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot; &#39;z&#39;'],
+    [undefined, ''],
+    [null, ''],
+    [12, '12'],
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+  ])('escapeHtml(%j) = %j', (text, expected) => expect(escapeHtml(text)).toBe(expected));
+});
+
+describe('dates', () => {
+  const at = Date.UTC(2022, 11, 19, 12, 5, 0); // 19:05 in Jakarta
+  it('writes the session time text in Jakarta time', () => {
+    expect(jakartaTimeText(at)).toBe('Mon Dec 19 2022 19:05:00 GMT+0700');
+    expect(jakartaTimeText(Date.UTC(2023, 0, 1, 17, 0, 0))).toBe('Mon Jan 02 2023 00:00:00 GMT+0700');
+  });
+
+  it.each([
+    ['Mon Dec 19 2022 19:05:00 GMT+0700', at],
+    ['Mon Dec 19 2022 12:05:00 GMT+0000', at],
+    ['Mon Dec 19 2022 19:05:00 GMT+0700 (Western Indonesia Time)', at],
+    ['garbage', undefined],
+    [42, undefined],
+  ])('parseTimeText(%j)', (text, expected) => expect(parseTimeText(text)).toBe(expected));
+
+  it('writes and reads data_time in Jakarta time', () => {
+    expect(dataTimeText(at)).toBe('2022-12-19 19:05:00');
+    expect(parseDataTime('2022-12-19 19:05:00')).toBe(at);
+    expect(parseDataTime('2022-13-19 19:05:00')).toBeUndefined();
+    expect(parseDataTime(undefined)).toBeUndefined();
+    expect(fromJakarta(2022, 12, 19, 19, 5, 0)).toBe(at);
+  });
+
+  it('rounds ages toward zero', () => {
+    expect(ageSeconds(0, 10790999)).toBe(10790);
+    expect(ageSeconds(1000, 0)).toBe(-1);
+  });
+
+  it.each([
+    ['1986-09-04', '04/09/1986', 'Sep 1986', 'September 4, 1986', 'September 1986'],
+    ['2000-02-29', '29/02/2000', 'Feb 2000', 'February 29, 2000', 'February 2000'],
+  ])('formats %j', (iso, display, monthYear, long, spoken) => {
+    expect(formatDisplayDate(iso)).toBe(display);
+    expect(formatMonthYear(iso)).toBe(monthYear);
+    expect(formatLongDate(iso)).toBe(long);
+    expect(formatSpokenMonthYear(iso)).toBe(spoken);
+    expect(parseLongDate(long)).toBe(iso);
+  });
+
+  it.each([['February 30, 2001'], ['Smarch 1, 2000'], [''], ['1986-09-04']])('parseLongDate(%j) is empty', (t) =>
+    expect(parseLongDate(t)).toBe(''),
+  );
+
+  it('formats an instant by its Jakarta date', () => {
+    expect(formatDisplayDate(Date.UTC(2022, 11, 31, 18, 0, 0))).toBe('01/01/2023');
+  });
+
+  it('names its patterns', () => {
+    expect(DateFormats).toMatchObject({ display: 'dd/MM/yyyy', monthYear: 'MMM yyyy', long: 'MMMM d, yyyy' });
+  });
+});
