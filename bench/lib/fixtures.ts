@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = join(benchDir, '..');
 
-export function jpegBytes(name: 'ktp-400.jpg' | 'foto-300.jpg' | 'ktp-big.jpg'): Uint8Array {
+export function jpegBytes(name: 'ktp-400.jpg' | 'foto-300.jpg' | 'ktp-big.jpg' | 'foto-30k.jpg'): Uint8Array {
   return new Uint8Array(readFileSync(join(benchDir, 'fixtures', name)));
 }
 

@@ -118,7 +118,8 @@ export async function timeInterleavedAsync(fns: Array<() => Promise<unknown>>, o
 
 // ---------------------------------------------------------------- rows
 
-const round = (v: number) => (Math.abs(v) >= 100 ? Math.round(v * 10) / 10 : Math.round(v * 1000) / 1000);
+/** Three significant digits (at least one decimal above 100): small figures keep their size. */
+const round = (v: number) => (Math.abs(v) >= 100 ? Math.round(v * 10) / 10 : Number(v.toPrecision(3)));
 
 /** A row judged by ours/base ≤ maxRatio (and, when given, ours < maxAbs). */
 export function ratioRow(
