@@ -272,3 +272,27 @@ export function viewCopy(record: PersonRecord): PersonRecord {
   const { foto_show: _s, ...rest } = record;
   return { ...rest, is_detail: true };
 }
+
+// ---- header hiding -------------------------------------------------------------------------
+
+/**
+ * Whether the list's toolbar is hidden after a scroll report settles: p is the current scroll
+ * offset, q the one of the previous report.
+ */
+export function nextHeaderHidden(hidden: boolean, p: number, q: number): boolean {
+  if (p <= 0) return false;
+  if (!hidden && q < p) return true;
+  if (hidden && q > p) return false;
+  return hidden;
+}
+
+/**
+ * The form's header (`myScrollVanish`): y is the distance from the top, d the distance scrolled
+ * since the gesture began (positive downwards).
+ */
+export function nextVanish(hidden: boolean, y: number, d: number): boolean {
+  if (y <= 0) return false;
+  if (!hidden && d > 20) return true;
+  if (hidden && d < -20) return false;
+  return hidden;
+}

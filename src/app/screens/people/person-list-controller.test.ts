@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListPorts, PersonListController, SheetButton } from './person-list-controller';
+import { jakartaTimestamp, listKindFor } from './person-list-rules';
+import { PersonRecord } from './person-record';
+
+const NOW = new Date('2026-03-10T05:00:00Z');
+
+function people(from: number, n: number): PersonRecord[] {
+  return Array.from({ length: n }, (_, i) => ({ id: from + i, nama: `Orang ${from + i}`, kecamatan: 10 }));
+}
+
+interface Call {
+  path: string;
+  fields: Record<string, unknown>;
+}
+
+function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
+  const calls: Call[] = [];
+  const docs = new Map<string, unknown>();
+  const log: string[] = [];
+  let sheet: { header: string; buttons: SheetButton[] } | undefined;
+  let confirmAnswer = true;
+  const ports: ListPorts = {
+    Do: vi.fn(async (path: string, fields: Record<string, unknown>) => {
+      const call = { path, fields: { ...fields } };
+      calls.push(call);
+      const next = answers.shift();
+      const value = typeof next === 'function' ? (next as (c: Call) => unknown)(call) : next;
+      if (value instanceof Error) throw { status: 0, statusText: '', message: value.message };
+      return value;
+    }),
+    docGet: async (k) => docs.get(k),
+    docSet: async (k, v) => {
+      docs.set(k, v === null ? null : JSON.parse(JSON.stringify(v)));
+    },
+    now: () => NOW,
+    expired: () => 86400,
+    showLoader: vi.fn(async () => void log.push('loader')),
+    closeLoader: vi.fn(async () => void log.push('close')),
+    showAlert: vi.fn(async (o) => void log.push(`alert ${o.header}: ${o.msg}`)),
+    openNotif: vi.fn(async (m) => void log.push(`notif ${m}`)),
+    confirm: vi.fn(async (o) => {
+      log.push(`confirm ${o.header}: ${o.msg} [${o.okText}]`);
+      return confirmAnswer;
+    }),
+    actionSheet: vi.fn(async (o) => {
+      sheet = o;
+    }),
+    share: vi.fn(),
+    forward: vi.fn(async () => undefined),
+    photoUrl: (t: string) => (t ? `blob:${t.length}` : ''),
+    releasePhotos: vi.fn(),
+    focusSearch: vi.fn(),
+    log: () => undefined,
+  };
+  return {
+    ports,
+    calls,
+    docs,
+    log,
+    sheet: () => sheet,
+    refuse: () => (confirmAnswer = false),
+  };
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const voter = listKindFor('/master/pemilih');
+const volunteer = listKindFor('/tim/relawan');
+const profil = { master: 'M7', akses: 3 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+async function loaded(kind = voter, count = 45, extra: unknown[] = []) {
+  const f = fakePorts([{ status: 1, data: people(1, 20), count }, ...extra]);
+  const c = new PersonListController(kind, f.ports);
+  c.LoadDB({ wilayah: [{ wilayah_id: 10, nama: 'SELO', parent: 1, tingkat: 3 }] }, profil, true);
+  await vi.advanceTimersByTimeAsync(100);
+  return { c, ...f };
+}
+
+describe('opening and the cache', () => {
+  it('loads the first page 100 ms after LoadDB, with pemilih = 1 on the voter list', async () => {
+    const f = fakePorts([{ status: 1, data: people(1, 20), count: 45 }]);
+    const c = new PersonListController(voter, f.ports);
+    c.LoadDB({ wilayah: [] }, profil, true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(f.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.calls).toEqual([{ path: 'e/tim/relawan/data', fields: { limit: 20, master: 'M7', pemilih: 1 } }]);
+    expect(c.Data()).toHaveLength(20);
+    expect(c.Count()).toBe(45);
+    expect(c.Ready()).toBe(true);
+    expect(c.DataOri).not.toBe(c.Data());
+    expect(f.docs.get('pemilih_data')).toMatchObject({ count: 45, data_time: '2026-03-10 12:00:00' });
+    expect(f.log).toEqual(['loader', 'close']);
+  });
+
+  it('sends no pemilih field on the volunteer list', async () => {
+    const { calls } = await loaded(volunteer);
+    expect(calls[0].fields).toEqual({ limit: 20, master: 'M7' });
+  });
+
+  it.each([
+    [86400, 0],
+    [-600, 0],
+    [86401, 1],
+  ])('a cache entry %i seconds old makes %i requests', async (age, requests) => {
+    const f = fakePorts([{ status: 1, data: people(100, 20), count: 90 }]);
+    const stamp = jakartaTimestamp(new Date(NOW.getTime() - age * 1000));
+    f.docs.set('relawan_data', { status: 1, data: people(1, 3), count: 3, data_time: stamp });
+    const c = new PersonListController(volunteer, f.ports);
+    c.LoadDB({}, profil, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.calls).toHaveLength(requests);
+    expect(c.Data()![0].id).toBe(requests ? 100 : 1);
+    expect(c.Count()).toBe(requests ? 90 : 3);
+    expect(c.Ready()).toBe(true);
+    expect(f.log.filter((l) => l === 'loader').length).toBe(f.log.filter((l) => l === 'close').length);
+  });
+
+  it('a first page without data empties the list and stores null, so the next opening fetches', async () => {
+    const f = fakePorts([{ status: 0, error_msg: 'x' }]);
+    f.docs.set('pemilih_data', { data: people(1, 2), data_time: '2020-01-01 00:00:00' });
+    const c = new PersonListController(voter, f.ports);
+    c.LoadDB({}, profil, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.Data()).toBeNull();
+    expect(f.docs.get('pemilih_data')).toBeNull();
+    expect(c.Ready()).toBe(true);
+  });
+
+  it('a failed first page leaves the list as it was, paging off, loader closed', async () => {
+    const { c, ports, log } = await loaded(voter, 45, [new Error('Error: offline')]);
+    await c.Reload();
+    expect(c.Data()).toHaveLength(20);
+    expect(c.Ready()).toBe(false);
+    expect(log.at(-1)).toBe('close');
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ports.Do).toHaveBeenCalledTimes(2);
+  });
+
+  it('decodes the photos of the shown records', async () => {
+    const f = fakePorts([{ status: 1, data: [{ id: 1, foto: '255,216' }, { id: 2 }], count: 2 }]);
+    const c = new PersonListController(voter, f.ports);
+    c.LoadDB({}, profil, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.Data()!.map((r) => r.foto_show)).toEqual(['blob:7', undefined]);
+    // the stored copy carries no display address
+    expect((f.docs.get('pemilih_data') as { data: PersonRecord[] }).data[0].foto_show).toBeUndefined();
+  });
+});
+
+describe('paging', () => {
+  it('asks for the next page once the row with index 10 is the last in view', async () => {
+    const { c, calls } = await loaded(voter, 45, [{ status: 1, data: people(21, 20), count: 45 }]);
+    c.LoadMore(9);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toHaveLength(1);
+    c.LoadMore(10);
+    expect(c.BusyLoadMore()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls[1]).toEqual({ path: 'e/tim/relawan/data', fields: { limit: 20, offset: 20, master: 'M7', pemilih: 1 } });
+    expect(c.Data()).toHaveLength(40);
+    expect(c.DataOri).toHaveLength(40);
+    expect(c.BusyLoadMore()).toBe(false);
+    const cached = c.DataOri.map((r) => r.id);
+    expect(cached).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it('collapses triggers within 100 ms into one request', async () => {
+    const { c, calls } = await loaded(voter, 45, [{ status: 1, data: people(21, 20), count: 45 }]);
+    c.LoadMore(12);
+    await vi.advanceTimersByTimeAsync(60);
+    c.LoadMore(15);
+    await vi.advanceTimersByTimeAsync(60);
+    c.LoadMore(19);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toHaveLength(2);
+    c.LoadMore(19); // 40 held, the view at 19: far from the end
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('asks for nothing once Count is reached, until Reload', async () => {
+    const { c, calls } = await loaded(voter, 20, [{ status: 1, data: people(1, 20), count: 21 }, { status: 1, data: people(21, 1), count: 21 }]);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toHaveLength(1);
+    expect(c.StopLoadMore).toBe(true);
+    await c.Reload();
+    expect(c.StopLoadMore).toBe(false);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toHaveLength(3);
+    expect(c.Data()).toHaveLength(21);
+  });
+
+  it('a page without data stops paging', async () => {
+    const { c, calls } = await loaded(voter, 45, [{ status: 1, data: null }]);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.StopLoadMore).toBe(true);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a failed page clears the busy flag so that the next report tries again', async () => {
+    const { c, calls } = await loaded(voter, 45, [new Error('down'), { status: 1, data: people(21, 20), count: 45 }]);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.BusyLoadMore()).toBe(false);
+    expect(c.Data()).toHaveLength(20);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toHaveLength(3);
+    expect(c.Data()).toHaveLength(40);
+  });
+
+  it('drops a page that arrives after a reload instead of appending it twice', async () => {
+    let release!: (v: unknown) => void;
+    const slow = new Promise((r) => (release = r));
+    const { c } = await loaded(voter, 45, [() => slow, { status: 1, data: people(1, 20), count: 45 }]);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    await c.Reload();
+    release({ status: 1, data: people(21, 20), count: 45 });
+    await settle();
+    expect(c.DataOri.map((r) => r.id)).toEqual(people(1, 20).map((r) => r.id));
+  });
+
+  it('pages on the held set while a keyword filters, and keeps every record held and cached', async () => {
+    const page2 = people(21, 20).map((r) => ({ ...r, nama: r.id === 33 ? 'Sri Wahyuni' : r.nama }));
+    const { c, calls, docs } = await loaded(voter, 60, [{ status: 1, data: page2, count: 60 }]);
+    c.toggleSearch();
+    await c.Cari('ORANG 1', false);
+    const shown = c.Data()!.length; // Orang 1, 10..19
+    expect(shown).toBe(11);
+    c.LoadMore(shown - 1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls[1].fields['offset']).toBe(20);
+    expect(c.DataOri).toHaveLength(40);
+    expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(40);
+    expect(c.Data()!.every((r) => String(r.nama).toLowerCase().includes('orang 1'))).toBe(true);
+    c.toggleSearch();
+    expect(c.Data()).toHaveLength(40);
+  });
+});
+
+describe('search', () => {
+  it('filters the held records without a request unless CARI DATA ONLINE? is ticked', async () => {
+    const { c, calls } = await loaded();
+    c.toggleSearch();
+    expect(c.SearchShow()).toBe(true);
+    await c.Cari('orang 2', false);
+    expect(c.Data()!.map((r) => r.id)).toEqual([2, 20]);
+    expect(calls).toHaveLength(1);
+    await c.Cari('orang 2', true);
+    expect(c.Data()).toHaveLength(20);
+  });
+
+  it('the online search sends the ids joined by ",", appends the matches and leaves Count alone', async () => {
+    const found = [{ id: 301, nama: 'Orang 2 Jauh' }];
+    const { c, calls, docs } = await loaded(voter, 45, [{ status: 1, data: found, count: 1 }]);
+    c.toggleSearch();
+    c.CariOnline.set(true);
+    await c.Cari('Orang 2', false);
+    expect(calls[1].fields).toEqual({
+      limit: 20,
+      keyword: 'orang 2',
+      ids: people(1, 20).map((r) => r.id).join(','),
+      master: 'M7',
+      pemilih: 1,
+    });
+    expect(c.Count()).toBe(45);
+    expect(c.DataOri).toHaveLength(21);
+    expect(c.Data()!.map((r) => r.id)).toEqual([2, 20, 301]);
+    const cached = docs.get('pemilih_data') as { data: unknown[]; count: number };
+    expect(cached.data).toHaveLength(21);
+    expect(cached.count).toBe(45);
+  });
+
+  it('the clear button with the box ticked searches online without a keyword', async () => {
+    const { c, calls } = await loaded(voter, 45, [{ status: 1, data: [{ id: 500 }] }]);
+    c.toggleSearch();
+    c.CariOnline.set(true);
+    await c.Cari('abc', true);
+    expect(calls[1].fields['keyword']).toBe('');
+    expect(c.Data()).toHaveLength(21);
+  });
+
+  it('a failed online search keeps the local filter result', async () => {
+    const { c, log } = await loaded(voter, 45, [new Error('down')]);
+    c.toggleSearch();
+    c.CariOnline.set(true);
+    await c.Cari('orang 3', false);
+    expect(c.Data()!.map((r) => r.id)).toEqual([3]);
+    expect(log.at(-1)).toBe('close');
+  });
+
+  it('closing the bar unticks the box and shows the full held set, focus 500 ms after opening', async () => {
+    const { c, ports } = await loaded();
+    c.toggleSearch();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ports.focusSearch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ports.focusSearch).toHaveBeenCalledTimes(1);
+    c.CariOnline.set(true);
+    await c.Cari('nobody', false);
+    c.toggleSearch();
+    expect(c.CariOnline()).toBe(false);
+    expect(c.SearchShow()).toBe(false);
+    expect(c.Data()).toHaveLength(c.DataOri.length);
+  });
+});
+
+describe('actions', () => {
+  it('without access a tap opens the read-only form at once', async () => {
+    const f = fakePorts([{ status: 1, data: people(1, 2), count: 2 }]);
+    const c = new PersonListController(volunteer, f.ports);
+    c.LoadDB({}, { akses: 1 }, false);
+    await vi.advanceTimersByTimeAsync(100);
+    await c.presentActionSheet(c.Data()![1], 1);
+    expect(f.ports.actionSheet).not.toHaveBeenCalled();
+    const handed = JSON.parse((f.ports.share as ReturnType<typeof vi.fn>).mock.calls[0][0]);
+    expect(handed).toEqual({
+      ComUrl: 'e/tim/relawan/',
+      dataIdentity: 'relawan_data',
+      isRlw: 1,
+      form: { id: 2, nama: 'Orang 2', kecamatan: 10, is_detail: true },
+    });
+    expect(f.ports.forward).toHaveBeenCalledWith('/tim/relawan/form/2');
+    expect(c.Data()![1].is_detail).toBeUndefined();
+  });
+
+  it('the add button leaves a hand-over record without form', async () => {
+    const { c, ports } = await loaded();
+    await c.GoTo('form/add');
+    expect(JSON.parse((ports.share as ReturnType<typeof vi.fn>).mock.calls[0][0])).toEqual({
+      ComUrl: 'e/tim/relawan/',
+      dataIdentity: 'pemilih_data',
+      isRlw: 0,
+    });
+    expect(ports.forward).toHaveBeenCalledWith('/master/pemilih/form/add');
+  });
+
+  it('with access the sheet is headed by the name and Edit opens the form to load', async () => {
+    const { c, ports, sheet } = await loaded();
+    await c.presentActionSheet({ id: 9, nama: 'Sri', is_rlw: 1 }, 0);
+    expect(sheet()!.header).toBe('Sri');
+    expect(sheet()!.buttons.map((b) => b.text)).toEqual(['Lihat Detail', 'Edit', 'Hapus dari Relawan', 'Hapus']);
+    sheet()!.buttons[1].handler();
+    await settle();
+    expect(ports.forward).toHaveBeenCalledWith('/master/pemilih/form/9');
+  });
+
+  it('taking a person off the volunteers confirms by name and sends is_rlw 0, then reloads', async () => {
+    const { c, calls, log } = await loaded(voter, 45, [{ status: 1 }, { status: 1, data: people(1, 20), count: 45 }]);
+    await c.JadikanRelawan({ id: 9, nama: 'Sri & <i>Co</i>', is_rlw: 1 }, 0, 0);
+    expect(log).toContain(
+      'confirm Mohon Konfirmasi?: Apakah Anda ingin menghapus Sri &amp; &lt;i&gt;Co&lt;/i&gt; dari daftar relawan? [Hapus dari Relawan]',
+    );
+    expect(calls[1]).toEqual({ path: 'e/tim/relawan/jadikan.relawan', fields: { id: 9, is_rlw: 0 } });
+    expect(log).toContain('alert Berhasil: Sri &amp; &lt;i&gt;Co&lt;/i&gt; telah dihapus dari Relawan');
+    expect(calls).toHaveLength(3); // the reload
+  });
+
+  it('a refused change shows Gagal! with the escaped server text and does not reload', async () => {
+    const { c, calls, log } = await loaded(voter, 45, [{ status: 0, error_msg: '<b>Tidak</b> boleh' }]);
+    await c.JadikanRelawan({ id: 9, nama: 'Sri' }, 0, 1);
+    expect(calls[1].fields).toEqual({ id: 9, is_rlw: 1 });
+    expect(log).toContain('alert Gagal!: &lt;b&gt;Tidak&lt;/b&gt; boleh');
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([[true], [undefined], [0]])('an answer that is no record (%j) shows Gagal! with no text', async (answer) => {
+    const { c, log } = await loaded(voter, 45, [answer]);
+    await c.Delete({ id: 3 });
+    expect(log).toContain('alert Gagal!: ');
+    expect(log.at(-1)).toBe('alert Gagal!: ');
+  });
+
+  it('a failed delete shows the failure in a notice, with the loader closed first', async () => {
+    const { c, log } = await loaded(voter, 45, [new Error('Error: Bad Gateway')]);
+    await c.Delete({ id: 3 });
+    expect(log.slice(-3)).toEqual(['loader', 'close', 'notif Error: Bad Gateway']);
+  });
+
+  it('a cancelled delete sends nothing; a confirmed one reloads after "Data telah terhapus"', async () => {
+    const { c, calls, log, refuse } = await loaded(voter, 45, [{ status: 1 }, { status: 1, data: people(2, 19), count: 44 }]);
+    await c.Delete({ id: 1 });
+    expect(log).toContain('alert Berhasil: Data telah terhapus');
+    expect(calls[1]).toEqual({ path: 'e/tim/relawan/delete', fields: { id: 1 } });
+    expect(c.Count()).toBe(44);
+    refuse();
+    await c.Delete({ id: 2 });
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe('header hiding', () => {
+  it('hides while scrolling down, shows on the way up and at the top', async () => {
+    const { c } = await loaded();
+    c.onScroll(50);
+    c.onScroll(120);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.HeaderHidden()).toBe(true);
+    c.onScroll(100);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.HeaderHidden()).toBe(false);
+    c.onScroll(300);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.HeaderHidden()).toBe(true);
+    c.onScroll(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.HeaderHidden()).toBe(false);
+  });
+});
