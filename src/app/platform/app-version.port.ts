@@ -1,0 +1,4 @@
+/** The installed build's version code. */
+export abstract class AppVersionPort {
+  abstract getVersionCode(): Promise<number>;
+}
