@@ -94,7 +94,7 @@ export function rcLevel(
   const sums = sumByRegion(records, rule.match, fields);
   const rows = index.children(sel.id, rule.childTingkat).map((child) => {
     const s = sums.get(regionKey(child.wilayah_id));
-    const values = s ?? fields.map(() => 0);
+    const values = s ? Array.from(s) : fields.map(() => 0);
     const row: RcRow = {
       id: child.wilayah_id,
       nama: child.nama,

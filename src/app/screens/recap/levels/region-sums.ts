@@ -10,9 +10,17 @@ export function toCount(value: unknown): number {
 }
 
 /** Sums of `fields` per region id; only regions that have at least one record appear. */
-export type RegionSums = Map<number | string, number[]>;
+export type RegionSums = Map<number | string, ArrayLike<number>>;
 
 const cache = new WeakMap<readonly unknown[], Map<string, RegionSums>>();
+
+function add(acc: Float64Array, i: number, v: unknown): void {
+  if (typeof v === 'number') {
+    if (v - v === 0) acc[i] += v; // finite
+  } else if (v !== null && v !== undefined) {
+    acc[i] += toCount(v);
+  }
+}
 
 /**
  * Adds `fields` up per value of `match` in one pass over `records`. The result is kept per record
@@ -30,26 +38,34 @@ export function sumByRegion(
   const known = perList?.get(cacheKey);
   if (known) return known;
 
-  const sums: RegionSums = new Map();
+  const sums = new Map<number | string, Float64Array>();
   const width = fields.length;
-  // a plain indexed loop with the number case first: this runs over every record of a province
+  const [f0, f1, f2] = fields;
+  // The server sends the tally ordered by village, so neighbours mostly share their region: the
+  // last accumulator is reused without a map lookup (village ids are too large for V8's small ints,
+  // which makes each lookup dear).
+  let lastId: unknown = undefined;
+  let acc: Float64Array | undefined;
   for (let j = 0; j < records.length; j++) {
     const r = records[j] as Record<string, unknown> | null;
     if (r === null || typeof r !== 'object') continue;
     const m = r[match];
-    const key = typeof m === 'number' ? m : regionKey(m);
-    let acc = sums.get(key);
-    if (acc === undefined) {
-      acc = new Array<number>(width).fill(0);
-      sums.set(key, acc);
-    }
-    for (let i = 0; i < width; i++) {
-      const v = r[fields[i]];
-      if (typeof v === 'number') {
-        if (Number.isFinite(v)) acc[i] += v;
-      } else if (v !== null && v !== undefined) {
-        acc[i] += toCount(v);
+    if (acc === undefined || m !== lastId) {
+      const key = typeof m === 'number' ? m : regionKey(m);
+      acc = sums.get(key);
+      if (acc === undefined) {
+        acc = new Float64Array(width);
+        sums.set(key, acc);
       }
+      lastId = m;
+    }
+    // one property read per call site keeps each read monomorphic for the usual few fields
+    if (width <= 3) {
+      if (width > 0) add(acc, 0, r[f0]);
+      if (width > 1) add(acc, 1, r[f1]);
+      if (width > 2) add(acc, 2, r[f2]);
+    } else {
+      for (let i = 0; i < width; i++) add(acc, i, r[fields[i]]);
     }
   }
 
