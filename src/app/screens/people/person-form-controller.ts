@@ -1,0 +1,439 @@
+// State and operations of the person form (add, edit, view) with its two pictures, behind small
+// ports so that Node tests drive them with fakes and fake timers.
+import { escapeHtml } from '../../core/format/escape-html';
+import { RegionRecord } from '../master/wilayah/region-index';
+import { Cell, CellFactory, failureText, plainCell, SheetButton } from './person-list-controller';
+import {
+  applyFixedRegion,
+  applyRegion,
+  buildSaveRecord,
+  deriveFromNik,
+  firstInvalid,
+  FixedRegion,
+  fixedRegion,
+  FormContext,
+  formatUsername,
+  hasAllRegions,
+  Invalid,
+  levelOfTingkat,
+  maxBirthDate,
+  normalizeDate,
+  RegionLevel,
+  regionOpen,
+  reloadTopic,
+  resetLevel,
+  usernameOpen,
+} from './person-form-rules';
+import { nextVanish } from './person-list-rules';
+import {
+  base64OfDataUrl,
+  base64ToBytes,
+  captureOptions,
+  KTP_BOX,
+  PHOTO_BOX,
+  pictureMenu,
+  PictureKind,
+} from './person-pictures';
+import { asRecord, PersonRecord } from './person-record';
+
+export type FormMode = 'add' | 'edit' | 'view';
+
+export interface CaptureResult {
+  dataUrl: string;
+}
+
+export interface FormPorts {
+  /** the "form_data" channel's value */
+  getSharing(): Promise<unknown>;
+  /** hands `DefaultData` to the callback when there is one */
+  getDB(callback: (db: unknown) => void): void;
+  Do(path: string, fields: Record<string, unknown>): Promise<unknown>;
+  showLoader(): Promise<void>;
+  closeLoader(): Promise<void>;
+  showAlert(o: { header: string; msg: string }): Promise<void>;
+  openNotif(message: string): Promise<void>;
+  actionSheet(o: { header: string; buttons: SheetButton[] }): Promise<void>;
+  publish(topic: string, value: string): void;
+  back(): void;
+  forward(path: string): Promise<void>;
+  now(): Date;
+  /** a displayable address for stored image byte text, '' when it holds no picture */
+  pictureUrl(text: string): string;
+  /** shrinks to fit a box × box square on white and encodes as JPEG; rejects on an undecodable picture */
+  compress(bytes: Uint8Array, box: number): Promise<Uint8Array>;
+  getPhoto(o: { source: 'camera' | 'gallery'; quality?: number; width?: number; height?: number }): Promise<CaptureResult | undefined>;
+  scan(): Promise<CaptureResult | undefined>;
+  log(tag: string, error: unknown): void;
+}
+
+const PICTURE = {
+  foto: { bytes: 'foto', mark: 'foto_updated', box: PHOTO_BOX },
+  ktp: { bytes: 'foto_ktp', mark: 'ktp_updated', box: KTP_BOX },
+} as const;
+
+export class PersonFormController {
+  readonly Form: Cell<PersonRecord>;
+  readonly Mode: Cell<FormMode>;
+  readonly Busy: Cell<boolean>;
+  readonly Invalid: Cell<Invalid | null>;
+  readonly imageURI: Cell<string>;
+  readonly ktpURI: Cell<string>;
+  readonly HeaderHidden: Cell<boolean>;
+  /** set once the hand-over record was read (the form shows nothing before) */
+  readonly Opened: Cell<boolean>;
+
+  ComUrl = 'e/tim/relawan/';
+  dataIdentity = '';
+  isRlw = 0;
+  ID = '';
+  Params: FixedRegion = {};
+  Loaded = false;
+  maxDate = '';
+  Wilayah: unknown;
+  /** the NIK of the record handed over for viewing ('' otherwise) */
+  HandedNik = '';
+
+  private regionTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingRegion: Partial<RegionRecord> | undefined;
+  private nikTimer: ReturnType<typeof setTimeout> | undefined;
+  private userTimer: ReturnType<typeof setTimeout> | undefined;
+  private captureSeq = { foto: 0, ktp: 0 };
+  private chooserOpenedAt = -Infinity;
+  private destroyed = false;
+
+  constructor(
+    private readonly ports: FormPorts,
+    cell: CellFactory = plainCell,
+  ) {
+    this.Form = cell<PersonRecord>({});
+    this.Mode = cell<FormMode>('add');
+    this.Busy = cell(false);
+    this.Invalid = cell<Invalid | null>(null);
+    this.imageURI = cell('');
+    this.ktpURI = cell('');
+    this.HeaderHidden = cell(false);
+    this.Opened = cell(false);
+  }
+
+  get detail(): boolean {
+    return this.Mode() === 'view';
+  }
+
+  get context(): FormContext {
+    return { detail: this.detail, isRlw: this.isRlw === 1, fixed: this.Params };
+  }
+
+  /** Opening with the route's id ("add" or a record id). */
+  async open(routeId: string): Promise<void> {
+    this.maxDate = maxBirthDate(this.ports.now());
+    let handed: Record<string, unknown> | undefined;
+    try {
+      const text = await this.ports.getSharing();
+      handed = asRecord(typeof text === 'string' && text !== '' ? JSON.parse(text) : text);
+    } catch (e) {
+      this.ports.log('Form', e);
+    }
+    if (!handed) {
+      this.ports.back();
+      return;
+    }
+    if (typeof handed['ComUrl'] === 'string' && handed['ComUrl']) this.ComUrl = handed['ComUrl'];
+    if (typeof handed['dataIdentity'] === 'string') this.dataIdentity = handed['dataIdentity'];
+    if (Number(handed['isRlw'])) this.isRlw = 1;
+    const form = asRecord(handed['form']) as PersonRecord | undefined;
+    let record: PersonRecord = {};
+    if (form) {
+      record = copyRecord(form);
+      this.HandedNik = record.nik === undefined || record.nik === null ? '' : String(record.nik);
+    }
+    this.ID = String(routeId ?? '');
+    this.Mode.set(this.ID === 'add' ? 'add' : form?.is_detail ? 'view' : 'edit');
+    this.Form.set(record);
+    this.ports.getDB((db) => {
+      const d = asRecord(db);
+      this.Wilayah = d?.['wilayah'];
+      this.Params = fixedRegion(d?.['parameter']);
+      const current = { ...this.Form() };
+      applyFixedRegion(current, this.Params, this.Wilayah);
+      this.Form.set(current);
+    });
+    if (form) this.ExtractFoto();
+    this.Opened.set(true);
+    if (this.Mode() === 'edit' && !this.Loaded) await this.load();
+  }
+
+  private async load(): Promise<void> {
+    await this.ports.showLoader();
+    try {
+      const answer = asRecord(await this.ports.Do(this.ComUrl + 'get', { id: this.ID }));
+      if (this.destroyed) return;
+      const data = asRecord(answer?.['data']);
+      if (answer && Number(answer['status']) === 1 && data) {
+        this.Loaded = true;
+        this.Form.set(copyRecord(data as PersonRecord));
+        this.ExtractFoto();
+      }
+    } catch (e) {
+      this.ports.log('Get', e);
+      await this.ports.closeLoader();
+      await this.ports.openNotif(failureText(e));
+      return;
+    }
+    await this.ports.closeLoader();
+  }
+
+  /** Shows the stored pictures of the form record; the change marks stay as they are. */
+  ExtractFoto(): void {
+    const form = this.Form();
+    for (const kind of ['foto', 'ktp'] as const) {
+      const text = form[PICTURE[kind].bytes];
+      if (typeof text !== 'string' || text === '') continue;
+      const url = this.ports.pictureUrl(text);
+      if (url) (kind === 'foto' ? this.imageURI : this.ktpURI).set(url);
+    }
+  }
+
+  /** A field changed on screen. */
+  setField(field: string, value: unknown): void {
+    if (this.detail) return;
+    this.Form.set({ ...this.Form(), [field]: value });
+    if (this.Invalid()?.field === field) this.Invalid.set(null);
+  }
+
+  // ---- regions -----------------------------------------------------------------------------
+
+  /** What the region chooser announced on "autocomplete". */
+  onAutocomplete(kind: unknown, region: unknown): void {
+    if (kind !== 'wilayah' || !asRecord(region) || this.detail) return;
+    this.pendingRegion = region as Partial<RegionRecord>;
+    clearTimeout(this.regionTimer);
+    this.regionTimer = setTimeout(() => {
+      const form = { ...this.Form() };
+      applyRegion(form, this.pendingRegion);
+      this.Form.set(form);
+      const level = levelOfTingkat(this.pendingRegion?.tingkat);
+      if (this.Invalid()?.field.startsWith(level)) this.Invalid.set(null);
+    }, 100);
+  }
+
+  /** Whether a region field takes input now. */
+  isOpen(level: 'kabkota' | 'kecamatan' | 'kelurahan'): boolean {
+    return regionOpen(this.Form(), this.context)[level];
+  }
+
+  /** The chooser for a level's field, listing the children of the level above. */
+  async openChooser(level: 'kabkota' | 'kecamatan' | 'kelurahan'): Promise<void> {
+    if (this.detail || !this.isOpen(level)) return;
+    // focus and tap of one gesture, or focus coming back with the page, open it once
+    const t = Date.now();
+    if (t - this.chooserOpenedAt < 800) return;
+    this.chooserOpenedAt = t;
+    const parent = { kabkota: 'propinsi', kecamatan: 'kabkota', kelurahan: 'kecamatan' }[level];
+    await this.GoTo('/ac/wilayah/' + this.Form()[parent]);
+  }
+
+  GoTo(path: string): Promise<void> {
+    if (this.detail) return Promise.resolve();
+    return this.ports.forward(path);
+  }
+
+  GoBack(): void {
+    this.ports.back();
+  }
+
+  Reset(level: RegionLevel): void {
+    if (this.detail) return;
+    const form = { ...this.Form() };
+    resetLevel(form, level);
+    this.Form.set(form);
+  }
+
+  /** Whether a level's clear button shows. */
+  canClear(level: 'kabkota' | 'kecamatan' | 'kelurahan'): boolean {
+    if (this.detail) return false;
+    const v = this.Form()[level];
+    if (v === undefined || v === null || v === '' || v === 0) return false;
+    return level !== 'kabkota' || this.Params.kabkota === undefined;
+  }
+
+  // ---- NIK and user name -------------------------------------------------------------------
+
+  /** A change, focus, blur or tap of the NIK field. */
+  getTglLahir(): void {
+    if (this.detail) return;
+    clearTimeout(this.nikTimer);
+    this.nikTimer = setTimeout(() => {
+      const nik = this.Form().nik;
+      if (nik === undefined || nik === null || String(nik) === '') return;
+      const derived = deriveFromNik(nik, this.ports.now());
+      if (!derived) return;
+      this.Form.set({ ...this.Form(), jk: derived.jk, tgl_lahir: derived.tgl_lahir });
+    }, 500);
+  }
+
+  FormatUsername(value: unknown): void {
+    if (this.detail || !this.usernameEditable()) return;
+    this.setField('username', value);
+    clearTimeout(this.userTimer);
+    this.userTimer = setTimeout(() => {
+      this.Form.set({ ...this.Form(), username: formatUsername(this.Form().username) });
+    }, 100);
+  }
+
+  usernameEditable(): boolean {
+    return usernameOpen(this.Form(), this.context);
+  }
+
+  // ---- pictures ----------------------------------------------------------------------------
+
+  UploadMenu(): Promise<void> {
+    return this.menu('foto');
+  }
+
+  AmbilKTP(): Promise<void> {
+    return this.menu('ktp');
+  }
+
+  private menu(kind: PictureKind): Promise<void> {
+    if (this.detail) return Promise.resolve();
+    const shown = kind === 'foto' ? this.imageURI() : this.ktpURI();
+    const { header, entries } = pictureMenu(kind, shown !== '');
+    return this.ports.actionSheet({
+      header,
+      buttons: entries.map((e) => ({
+        text: e.text,
+        icon: e.icon,
+        role: e.role,
+        handler: () => {
+          if (e.action === 'remove') this.removePicture(kind);
+          else void this.capture(kind, e.action);
+        },
+      })),
+    });
+  }
+
+  /** One capture entry: the picture shows at once, its bytes follow once compressed. */
+  async capture(kind: PictureKind, source: 'camera' | 'gallery' | 'scan'): Promise<void> {
+    let result: CaptureResult | undefined;
+    try {
+      result =
+        source === 'scan' ? await this.ports.scan() : await this.ports.getPhoto(captureOptions(kind, source));
+    } catch (e) {
+      // cancelled or failed: nothing changes, no message
+      this.ports.log('Foto', e);
+      return;
+    }
+    if (!result || typeof result.dataUrl !== 'string' || result.dataUrl === '' || this.destroyed) return;
+    const b64 = base64OfDataUrl(result.dataUrl);
+    (kind === 'foto' ? this.imageURI : this.ktpURI).set(
+      result.dataUrl.startsWith('data:') ? result.dataUrl : 'data:image/jpeg;base64,' + b64,
+    );
+    await this.uploadFile(b64, PICTURE[kind].box, kind === 'ktp');
+  }
+
+  /** Shrinks and stores a captured picture (box 300, the photo, by default). */
+  async uploadFile(b64: string, box = PHOTO_BOX, isKtp = false): Promise<void> {
+    const kind: PictureKind = isKtp ? 'ktp' : 'foto';
+    const seq = ++this.captureSeq[kind];
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.ports.compress(base64ToBytes(b64), box);
+    } catch (e) {
+      // shown on the card but not stored: a save sends the previous state
+      this.ports.log('Compress', e);
+      return;
+    }
+    // a later capture or a removal has taken the card's place since
+    if (seq !== this.captureSeq[kind] || this.destroyed) return;
+    this.Form.set({ ...this.Form(), [PICTURE[kind].bytes]: bytes, [PICTURE[kind].mark]: 1 });
+  }
+
+  removePicture(kind: PictureKind): void {
+    this.captureSeq[kind]++;
+    (kind === 'foto' ? this.imageURI : this.ktpURI).set('');
+    this.Form.set({ ...this.Form(), [PICTURE[kind].bytes]: null, [PICTURE[kind].mark]: 1 });
+  }
+
+  // ---- saving ------------------------------------------------------------------------------
+
+  /** Whether "Simpan" can be pressed at all. */
+  canSubmit(): boolean {
+    const f = this.Form();
+    return !this.Busy() && !blank(f.nama) && !blank(f.nik);
+  }
+
+  /** "Simpan": the validation, then `Submit`. Returns the failing field, if any. */
+  async TriggerSubmit(): Promise<Invalid | null> {
+    if (this.detail || !this.canSubmit()) return null;
+    const invalid = firstInvalid(this.Form(), this.context);
+    this.Invalid.set(invalid);
+    if (invalid) return invalid;
+    await this.Submit();
+    return null;
+  }
+
+  async Submit(): Promise<void> {
+    this.Busy.set(true);
+    try {
+      await this.ports.showLoader();
+      const form = { ...this.Form(), id: this.ID };
+      this.Form.set(form);
+      const endpoint = this.ComUrl + (this.ID === 'add' ? 'add' : 'edit');
+      const save = buildSaveRecord(form, { ID: this.ID, isRlw: this.isRlw === 1 });
+      if (!hasAllRegions(save)) {
+        await this.ports.closeLoader();
+        await this.ports.showAlert({ header: 'Input Error!', msg: 'Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan' });
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = await this.ports.Do(endpoint, save);
+      } catch (e) {
+        this.ports.log('Simpan', e);
+        await this.ports.closeLoader();
+        await this.ports.openNotif(failureText(e));
+        return;
+      }
+      await this.ports.closeLoader();
+      const rec = asRecord(answer);
+      if (rec && Number(rec['status']) === 1) {
+        await this.ports.showAlert({ header: 'Berhasil', msg: 'Data telah berhasil tersimpan' });
+        this.ports.publish(reloadTopic(this.isRlw === 1, this.dataIdentity), 'reload');
+        this.ports.back();
+      } else {
+        await this.ports.showAlert({ header: 'Gagal!', msg: escapeHtml(rec?.['error_msg'] ?? '') });
+      }
+    } finally {
+      this.Busy.set(false);
+    }
+  }
+
+  /** `myScrollVanish`: y from the top, d scrolled since the gesture began. */
+  onScroll(y: number, d: number): void {
+    const next = nextVanish(this.HeaderHidden(), y, d);
+    if (next !== this.HeaderHidden()) this.HeaderHidden.set(next);
+  }
+
+  /** The birth date the calendar picked ("YYYY-MM-DD"), never after `maxDate`. */
+  setBirthDate(value: unknown): void {
+    const d = normalizeDate(typeof value === 'string' ? value.slice(0, 10) : value);
+    if (!d) return;
+    this.setField('tgl_lahir', this.maxDate && d > this.maxDate ? this.maxDate : d);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    for (const t of [this.regionTimer, this.nikTimer, this.userTimer]) clearTimeout(t);
+  }
+}
+
+function blank(v: unknown): boolean {
+  return v === undefined || v === null || String(v).trim() === '';
+}
+
+/** A deep copy of an outside record: JSON values only (pictures are text there). */
+function copyRecord(r: PersonRecord): PersonRecord {
+  const copy = JSON.parse(JSON.stringify(r)) as PersonRecord;
+  if ('tgl_lahir' in copy) copy.tgl_lahir = normalizeDate(copy.tgl_lahir);
+  return copy;
+}
