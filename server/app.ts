@@ -1,0 +1,122 @@
+/**
+ * Builds the reference server: database, wire decoder, API routes and the
+ * built client on one Fastify instance. `server.ts` only starts it; tests
+ * drive it through `inject()`.
+ */
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppContext } from './context';
+import { accountRoutes } from './routes/account';
+import { clientRoutes } from './routes/client';
+import { Refusal, refusal, TEXT } from './routes/envelope';
+import { paslonRoutes } from './routes/paslon';
+import { personRoutes } from './routes/persons';
+import { recapRoutes } from './routes/recap';
+import { referenceRoutes } from './routes/reference';
+import { testHookRoutes } from './routes/test-hooks';
+import { tpsRoutes } from './routes/tps';
+import { seedDemo } from './seed/demo';
+import type { Settings } from './settings';
+import { openDatabase } from './store/db';
+import { createStores, type Stores } from './store/stores';
+import { installWire } from './wire/wire-decoder';
+
+/** Fits a save with two pictures as the client sends them (JSON byte objects, scrambled, encoded twice). */
+export const BODY_LIMIT = 20 * 1024 * 1024;
+
+export interface AppOptions {
+  /** Fills an empty database; the demo data unless given (tests pass a small fixture). */
+  seed?: (stores: Stores) => Promise<unknown>;
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    korvena: AppContext;
+  }
+}
+
+/** Logging that never carries the session state, the access key, passwords or pictures. */
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers', 'res.headers'], remove: true },
+    serializers: {
+      // The query of the region download holds the access key; bodies are never logged.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: String(req.url).split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = opts.clock ?? Date.now;
+  const { db } = await openDatabase(settings.dbPath);
+  const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace, clock });
+
+  try {
+    if ((await stores.wilayah.count()) === 0 && (await stores.campaigns.count()) === 0) {
+      if (opts.seed) await opts.seed(stores);
+      else if (settings.seed === 'demo') await seedDemo(stores, { password: settings.demoPassword, persons: settings.seedPersons });
+    }
+    await stores.wilayah.load();
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+  });
+  const ctx: AppContext = {
+    stores,
+    settings,
+    runtime: { latestVersion: settings.latestVersion, latestUrl: settings.latestUrl },
+    clock,
+  };
+  app.decorate('korvena', ctx);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.fields));
+    const e = err as FastifyError & { korvena?: boolean };
+    if (e.korvena) return reply.code(200).send(refusal(e.message));
+    if (e.statusCode === 429) return reply.code(200).send(refusal(TEXT.tooMany));
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refusal(TEXT.tooLarge));
+    if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(200).send(refusal('Permintaan tidak valid.'));
+    }
+    request.log.error({ err: { message: e.message, code: e.code, stack: e.stack } }, 'request failed');
+    return reply.code(500).send(refusal(TEXT.serverFault));
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept'],
+    maxAge: 86400,
+  });
+  await app.register(rateLimit, { global: false });
+
+  installWire(app, { tokenWindow: settings.tokenWindow, bodyLimit: BODY_LIMIT, clock });
+
+  await app.register(async (scope) => accountRoutes(scope, ctx));
+  await app.register(async (scope) => referenceRoutes(scope, ctx));
+  await app.register(async (scope) => tpsRoutes(scope, ctx));
+  await app.register(async (scope) => paslonRoutes(scope, ctx));
+  await app.register(async (scope) => personRoutes(scope, ctx));
+  await app.register(async (scope) => recapRoutes(scope, ctx));
+  if (settings.testHooks) await app.register(async (scope) => testHookRoutes(scope, ctx));
+  await clientRoutes(app, settings.staticDir);
+
+  return app;
+}

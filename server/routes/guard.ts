@@ -1,0 +1,70 @@
+/**
+ * The session guard of the "e/" endpoints: resolves the header's state to the
+ * signed-in user and campaign. Every query below is scoped to that campaign.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CampaignRow, UserRow } from '../store/schema';
+import type { LiveSession } from '../store/sessions';
+import type { Stores } from '../store/stores';
+import { refusal, TEXT } from './envelope';
+import type { Fields } from './fields';
+
+export interface Auth {
+  session: LiveSession;
+  user: UserRow;
+  campaign: CampaignRow;
+  akses: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: Auth;
+  }
+  interface FastifyContextConfig {
+    /** Reachable while the account must still change its password. */
+    cpAllowed?: boolean;
+    /** No session needed ("e/logout" answers whatever the state). */
+    sessionOptional?: boolean;
+  }
+}
+
+export async function resolveAuth(stores: Stores, state: string | null | undefined): Promise<Auth | undefined> {
+  const session = await stores.sessions.resolve(state);
+  if (!session) return undefined;
+  const user = await stores.users.byId(session.user_id);
+  if (!user) return undefined;
+  const campaign = await stores.campaigns.get(Number(user.campaign_id));
+  if (!campaign) return undefined;
+  return { session, user, campaign, akses: Number(user.akses) };
+}
+
+export function sessionGuard(stores: Stores) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const config = request.routeOptions.config;
+    const auth = await resolveAuth(stores, request.wire?.state);
+    if (!auth) {
+      if (config.sessionOptional) return;
+      return reply.send(refusal(TEXT.sessionEnded, { logout: 1 }));
+    }
+    if (Number(auth.user.cp) === 1 && !config.cpAllowed) {
+      return reply.send(refusal(TEXT.mustChangePassword, { cp: 1 }));
+    }
+    request.auth = auth;
+  };
+}
+
+/** The signed-in context of a guarded handler. */
+export function authOf(request: FastifyRequest): Auth {
+  if (!request.auth) throw new Error('guarded route without a session');
+  return request.auth;
+}
+
+export function fieldsOf(request: FastifyRequest): Fields {
+  const b = request.body;
+  return b && typeof b === 'object' ? (b as Fields) : {};
+}
+
+/** Edit, delete and the volunteer mark need access level 2 or 3. */
+export function canEdit(auth: Auth): boolean {
+  return auth.akses === 2 || auth.akses === 3;
+}

@@ -1,0 +1,32 @@
+/** Test-only endpoints (KORVENA_TEST_HOOKS=1): read the outbox, raise the newest client version. */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { isWebUrl } from '../settings';
+
+export async function testHookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/__test/outbox', async () => {
+    const entries = await ctx.stores.outbox.list();
+    return entries.map((e) => ({
+      id: e.id,
+      created_at: e.created_at,
+      kind: e.kind,
+      channel: e.channel,
+      to: e.recipient,
+      message: e.message,
+      ...e.payload,
+    }));
+  });
+
+  app.post('/__test/set-version', async (request, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    const versi = Number(b['versi']);
+    const url = typeof b['url'] === 'string' ? b['url'] : '';
+    if (!Number.isInteger(versi) || versi < 0 || !isWebUrl(url)) {
+      reply.code(400);
+      return { ok: false, error: 'versi must be a whole number and url an http(s) address' };
+    }
+    ctx.runtime.latestVersion = versi;
+    ctx.runtime.latestUrl = url;
+    return { ok: true, versi, url };
+  });
+}

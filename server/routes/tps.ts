@@ -1,0 +1,113 @@
+/** "e/master/tps/": the polling-station counts of the campaign's villages. */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import type { TpsRow } from '../store/schema';
+import { parseIds } from '../store/search';
+import type { WilayahRepo } from '../store/wilayah';
+import { ok, refusal, TEXT } from './envelope';
+import { int, optText, paging, text } from './fields';
+import { authOf, canEdit, fieldsOf, sessionGuard } from './guard';
+import { chainFrom, ScopeNames } from './scope';
+
+export function tpsAnswer(r: TpsRow, wilayah: WilayahRepo) {
+  return {
+    id: Number(r.id),
+    propinsi: Number(r.propinsi),
+    propinsi_nama: wilayah.name(r.propinsi),
+    kabkota: Number(r.kabkota),
+    kabkota_nama: wilayah.name(r.kabkota),
+    kecamatan: Number(r.kecamatan),
+    kecamatan_nama: wilayah.name(r.kecamatan),
+    kelurahan: Number(r.kelurahan),
+    kelurahan_nama: wilayah.name(r.kelurahan),
+    tps: Number(r.tps),
+    keterangan: r.keterangan ?? undefined,
+  };
+}
+
+export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { stores } = ctx;
+  const names = new ScopeNames(stores.wilayah);
+
+  app.addHook('preHandler', sessionGuard(stores));
+
+  const readRecord = (f: Record<string, string>, auth: ReturnType<typeof authOf>) => {
+    const chain = chainFrom(f, auth.campaign, stores.wilayah);
+    const tps = int(f, 'tps', 0, 'Jumlah TPS');
+    if (tps < 1 || tps > 1000) return 'Jumlah TPS harus diisi (1 sampai 1000).';
+    return { ...chain, tps, keterangan: optText(f, 'keterangan', 1000, 'Keterangan') };
+  };
+
+  app.post('/e/master/tps/data', async (request) => {
+    const auth = authOf(request);
+    const f = fieldsOf(request);
+    const { limit, offset } = paging(f, 100);
+    const keyword = text(f, 'keyword', 100, 'Kata kunci');
+    const excludeIds = parseIds(f['ids']);
+    if (!excludeIds) return refusal('Terlalu banyak data yang dikirim.');
+    const campaignId = Number(auth.campaign.id);
+    const { rows, count } = await stores.tps.list({
+      campaignId,
+      keyword,
+      regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
+      excludeIds,
+      limit,
+      offset,
+    });
+    return ok({ data: rows.map((r) => tpsAnswer(r, stores.wilayah)), count, limit, offset });
+  });
+
+  app.post('/e/master/tps/get', async (request) => {
+    const auth = authOf(request);
+    const row = await stores.tps.get(Number(auth.campaign.id), int(fieldsOf(request), 'id', 0, 'id'));
+    return row ? ok({ data: tpsAnswer(row, stores.wilayah) }) : refusal(TEXT.notFound);
+  });
+
+  app.post('/e/master/tps/add', async (request) => {
+    const auth = authOf(request);
+    const rec = readRecord(fieldsOf(request), auth);
+    if (typeof rec === 'string') return refusal(rec);
+    const campaignId = Number(auth.campaign.id);
+    return stores.db.transaction().execute(async (trx) => {
+      if (await stores.tps.byVillage(trx, campaignId, rec.kelurahan)) {
+        return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
+      }
+      const id = await stores.tps.insert(trx, campaignId, rec);
+      await stores.stamps.bump(trx, campaignId, 'tps');
+      return ok({ id });
+    });
+  });
+
+  app.post('/e/master/tps/edit', async (request) => {
+    const auth = authOf(request);
+    if (!canEdit(auth)) return refusal(TEXT.noRight);
+    const f = fieldsOf(request);
+    const campaignId = Number(auth.campaign.id);
+    const id = int(f, 'id', 0, 'id');
+    if (!(await stores.tps.get(campaignId, id))) return refusal(TEXT.notFound);
+    const rec = readRecord(f, auth);
+    if (typeof rec === 'string') return refusal(rec);
+    return stores.db.transaction().execute(async (trx) => {
+      const other = await stores.tps.byVillage(trx, campaignId, rec.kelurahan);
+      if (other && Number(other.id) !== id) {
+        return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
+      }
+      await stores.tps.update(trx, campaignId, id, rec);
+      await stores.stamps.bump(trx, campaignId, 'tps');
+      return ok({ id });
+    });
+  });
+
+  app.post('/e/master/tps/delete', async (request) => {
+    const auth = authOf(request);
+    if (!canEdit(auth)) return refusal(TEXT.noRight);
+    const campaignId = Number(auth.campaign.id);
+    const id = int(fieldsOf(request), 'id', 0, 'id');
+    if (!(await stores.tps.get(campaignId, id))) return refusal(TEXT.notFound);
+    await stores.db.transaction().execute(async (trx) => {
+      await stores.tps.delete(trx, campaignId, id);
+      await stores.stamps.bump(trx, campaignId, 'tps');
+    });
+    return ok();
+  });
+}

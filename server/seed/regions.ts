@@ -1,0 +1,80 @@
+/**
+ * The Indonesian region tree from the idn-area-data package (CSV, ODbL; see
+ * ATTRIBUTION). A dotted code becomes a numeric wilayah_id by dropping the dots:
+ * 33 (province), 33.09 -> 3309 (regency), 33.09.01 -> 330901 (district),
+ * 33.09.01.2001 -> 3309012001 (village).
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { WilayahTable } from '../store/schema';
+
+/** RFC 4180 rows (quoted fields may hold commas and doubled quotes). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else field += c;
+  }
+  if (field !== '' || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows.filter((r) => r.length > 1 || r[0] !== '');
+}
+
+export function codeToId(code: string): number {
+  const digits = code.replace(/\./g, '');
+  if (!/^\d{2,12}$/.test(digits)) throw new Error(`Unexpected region code ${code}`);
+  return Number(digits);
+}
+
+export function dataDir(): string {
+  return join(dirname(require.resolve('idn-area-data/package.json')), 'data');
+}
+
+/** The whole tree, provinces first, each level in code order. */
+export function readRegionTree(dir: string = dataDir()): WilayahTable[] {
+  const out: WilayahTable[] = [];
+  const levels: [file: string, tingkat: number, parentColumn: number | undefined][] = [
+    ['provinces.csv', 1, undefined],
+    ['regencies.csv', 2, 1],
+    ['districts.csv', 3, 1],
+    ['villages.csv', 4, 1],
+  ];
+  for (const [file, tingkat, parentColumn] of levels) {
+    const rows = parseCsv(readFileSync(join(dir, file), 'utf8'));
+    const header = rows.shift() ?? [];
+    const nameColumn = header.indexOf('name');
+    for (const r of rows) {
+      const kode = r[0];
+      out.push({
+        wilayah_id: codeToId(kode),
+        nama: r[nameColumn].trim(),
+        parent: parentColumn === undefined ? 0 : codeToId(r[parentColumn]),
+        tingkat,
+        kode,
+      });
+    }
+  }
+  return out;
+}

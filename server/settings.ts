@@ -1,0 +1,140 @@
+/**
+ * Server settings: every value comes from the environment, with demo defaults
+ * that the README names. Production mode refuses to start on the demo secrets.
+ */
+
+/** Demo defaults; the access key equals the client's environment setting. */
+export const DEMO_PASSWORD = 'korvena123';
+export const DEMO_ACCESS_KEY = 'Kv21DemoAccessKey000000000000000';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  staticDir: string;
+  production: boolean;
+  /** Password of every seeded demo account. */
+  demoPassword: string;
+  /** 32-character key that guards the anonymous region download. */
+  accessKey: string;
+  /** Newest client version code (0 = no update offered) and its download address. */
+  latestVersion: number;
+  latestUrl: string;
+  /** Allowed drift in seconds between a request's time token and the server clock (0 = unchecked). */
+  tokenWindow: number;
+  /** Origins whose browsers may call the API (CORS). */
+  corsOrigins: string[];
+  /** Seconds a session state lives after its last renewal. */
+  sessionTtl: number;
+  /** Seconds a renewed-away state keeps working, for requests already in flight. */
+  sessionGrace: number;
+  /** Attempts per minute for login, registration and reset (per address, per account for login). */
+  rateLimitMax: number;
+  /** Test-only endpoints under /__test. */
+  testHooks: boolean;
+  /** What an empty database is filled with. */
+  seed: 'demo' | 'none';
+  /** Supporters and volunteers of the regency demo campaign. */
+  seedPersons: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Only http(s) download addresses reach the client's system browser. */
+export function isWebUrl(url: string): boolean {
+  if (url === '') return true;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8100,
+    host: '127.0.0.1',
+    dbPath: './data/korvena.sqlite',
+    staticDir: 'dist/korvena/browser',
+    production: false,
+    demoPassword: DEMO_PASSWORD,
+    accessKey: DEMO_ACCESS_KEY,
+    latestVersion: 0,
+    latestUrl: '',
+    tokenWindow: 86400,
+    corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    sessionTtl: 30 * 86400,
+    sessionGrace: 300,
+    rateLimitMax: 30,
+    testHooks: false,
+    seed: 'demo',
+    seedPersons: 3000,
+    logLevel: 'info',
+    ...overrides,
+  };
+}
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const production = env['NODE_ENV'] === 'production';
+  const s = defaultSettings({
+    port: int(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbPath: text(env, 'DB_PATH', './data/korvena.sqlite'),
+    staticDir: text(env, 'STATIC_DIR', 'dist/korvena/browser'),
+    production,
+    demoPassword: text(env, 'KORVENA_DEMO_PASSWORD', DEMO_PASSWORD),
+    accessKey: text(env, 'KORVENA_ACCESS_KEY', DEMO_ACCESS_KEY),
+    latestVersion: int(env, 'KORVENA_LATEST_VERSION', 0, 0, 2_000_000_000),
+    latestUrl: text(env, 'KORVENA_LATEST_URL', ''),
+    tokenWindow: int(env, 'KORVENA_TOKEN_WINDOW', 86400, 0, 10 * 365 * 86400),
+    corsOrigins: text(env, 'KORVENA_CORS_ORIGINS', 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    sessionTtl: int(env, 'KORVENA_SESSION_TTL', 30 * 86400, 60, 365 * 86400),
+    rateLimitMax: int(env, 'KORVENA_RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    testHooks: env['KORVENA_TEST_HOOKS'] === '1',
+    seed: env['KORVENA_SEED'] === 'none' ? 'none' : 'demo',
+    seedPersons: int(env, 'KORVENA_SEED_PERSONS', 3000, 0, 1_000_000),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  });
+  checkSettings(s);
+  return s;
+}
+
+/** Refuses settings that are unsafe or that the client could not use. */
+export function checkSettings(s: Settings): void {
+  if (!/^[A-Za-z0-9]{32}$/.test(s.accessKey)) {
+    throw new SettingsError('KORVENA_ACCESS_KEY must be 32 ASCII letters and digits');
+  }
+  if (!isWebUrl(s.latestUrl)) throw new SettingsError('KORVENA_LATEST_URL must be an http(s) address');
+  if (s.demoPassword.length < 6) throw new SettingsError('KORVENA_DEMO_PASSWORD must have at least 6 characters');
+  if (s.production) {
+    if (s.demoPassword === DEMO_PASSWORD) {
+      throw new SettingsError('Production mode: set KORVENA_DEMO_PASSWORD (the demo default is refused)');
+    }
+    if (s.accessKey === DEMO_ACCESS_KEY) {
+      throw new SettingsError('Production mode: set KORVENA_ACCESS_KEY (the demo default is refused)');
+    }
+    if (s.testHooks) throw new SettingsError('Production mode: KORVENA_TEST_HOOKS is refused');
+  }
+}

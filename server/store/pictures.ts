@@ -1,0 +1,157 @@
+/**
+ * Pictures (person photos, identity cards, candidate photos) as JPEG blobs,
+ * stored once per content (demo data reuses a few pictures thousands of times).
+ * Answers carry them as image byte text: decimal bytes joined by ",".
+ */
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { nowIso } from './db';
+import type { DB } from './schema';
+
+type Exec = Kysely<DB> | Transaction<DB>;
+
+export interface JpegInfo {
+  width: number;
+  height: number;
+}
+
+/** Width and height from the JPEG's frame header, or undefined when the bytes are no JPEG. */
+export function jpegInfo(bytes: Uint8Array): JpegInfo | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    let marker = bytes[i + 1];
+    while (marker === 0xff && i + 2 < bytes.length) {
+      i++;
+      marker = bytes[i + 1];
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined; // image data before any frame header
+    const len = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (len < 2 || i + 2 + len > bytes.length) return undefined;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (len < 7) return undefined;
+      const height = (bytes[i + 5] << 8) | bytes[i + 6];
+      const width = (bytes[i + 7] << 8) | bytes[i + 8];
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    i += 2 + len;
+  }
+  return undefined;
+}
+
+export type PictureResult = { ok: true; bytes: Buffer; info: JpegInfo } | { ok: false; error: string };
+
+/**
+ * Reads the wire form of a picture field: a JSON object whose members "0", "1", ...
+ * hold the bytes in order. Checks that it is a JPEG within the box the client
+ * shrinks pictures to, and within a byte budget.
+ */
+export function parseBytePicture(text: string, box: number, maxBytes: number): PictureResult {
+  let obj: unknown;
+  try {
+    obj = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'Format gambar tidak valid' };
+  }
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return { ok: false, error: 'Format gambar tidak valid' };
+  const keys = Object.keys(obj);
+  if (keys.length === 0) return { ok: false, error: 'Gambar kosong' };
+  if (keys.length > maxBytes) return { ok: false, error: 'Ukuran gambar terlalu besar' };
+  const bytes = Buffer.alloc(keys.length);
+  const rec = obj as Record<string, unknown>;
+  for (let i = 0; i < keys.length; i++) {
+    const v = rec[String(i)];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) {
+      return { ok: false, error: 'Format gambar tidak valid' };
+    }
+    bytes[i] = v;
+  }
+  const info = jpegInfo(bytes);
+  if (!info) return { ok: false, error: 'Gambar harus berformat JPEG' };
+  if (info.width > box || info.height > box) {
+    return { ok: false, error: `Ukuran gambar maksimal ${box} x ${box} piksel` };
+  }
+  return { ok: true, bytes, info };
+}
+
+/** Image byte text of the bytes. */
+export function byteText(bytes: Uint8Array): string {
+  return bytes.join(',');
+}
+
+export class PictureRepo {
+  private texts = new Map<number, string>();
+  private static readonly CACHE = 512;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Stores the bytes (once per content) and gives their id. */
+  async put(exec: Exec, bytes: Uint8Array, info: JpegInfo): Promise<number> {
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    const found = await exec.selectFrom('pictures').select('id').where('sha256', '=', sha).executeTakeFirst();
+    if (found) return Number(found.id);
+    const row = await exec
+      .insertInto('pictures')
+      .values({ sha256: sha, bytes: Buffer.from(bytes), width: info.width, height: info.height, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** Image byte texts of the given ids (missing ids are left out). */
+  async textsOf(ids: (number | null | undefined)[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const missing: number[] = [];
+    for (const raw of ids) {
+      if (raw === null || raw === undefined) continue;
+      const id = Number(raw);
+      const t = this.texts.get(id);
+      if (t !== undefined) {
+        out.set(id, t);
+        // refresh its place in the LRU order
+        this.texts.delete(id);
+        this.texts.set(id, t);
+      } else if (!missing.includes(id)) missing.push(id);
+    }
+    if (missing.length > 0) {
+      const rows = await this.db.selectFrom('pictures').select(['id', 'bytes']).where('id', 'in', missing).execute();
+      for (const r of rows) {
+        const t = byteText(r.bytes);
+        out.set(Number(r.id), t);
+        this.texts.set(Number(r.id), t);
+        if (this.texts.size > PictureRepo.CACHE) {
+          const oldest = this.texts.keys().next().value;
+          if (oldest !== undefined) this.texts.delete(oldest);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Deletes the pictures that no person or candidate refers to any more. */
+  async release(exec: Exec, ids: (number | null | undefined)[]): Promise<void> {
+    for (const raw of new Set(ids)) {
+      if (raw === null || raw === undefined) continue;
+      const id = Number(raw);
+      const used = await exec
+        .selectFrom('persons')
+        .select('id')
+        .where((eb) => eb.or([eb('foto_id', '=', id), eb('ktp_id', '=', id)]))
+        .limit(1)
+        .executeTakeFirst();
+      const usedByPaslon = used
+        ? undefined
+        : await exec.selectFrom('paslon').select('id').where('foto_id', '=', id).limit(1).executeTakeFirst();
+      if (!used && !usedByPaslon) {
+        await exec.deleteFrom('pictures').where('id', '=', id).execute();
+        this.texts.delete(id);
+      }
+    }
+  }
+}

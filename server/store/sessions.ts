@@ -1,0 +1,110 @@
+/**
+ * Sessions. The client holds the state in the clear; the server keeps only its
+ * sha256. A renewal issues a new state and lets the presented one work for a
+ * short grace time, since requests sent with it may still be on their way (and
+ * two checks may race: each gets its own new state, neither cancels the other).
+ */
+import type { Kysely, Transaction } from 'kysely';
+import { newState, sha256 } from '../auth/secrets';
+import { nowIso } from './db';
+import type { DB } from './schema';
+
+type Exec = Kysely<DB> | Transaction<DB>;
+
+export interface LiveSession {
+  id: number;
+  user_id: number;
+  stateHash: string;
+}
+
+export class SessionRepo {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly ttlSeconds: number,
+    private readonly graceSeconds: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private expiry(now: number): string {
+    return nowIso(now + this.ttlSeconds * 1000);
+  }
+
+  async create(exec: Exec, userId: number): Promise<string> {
+    const state = newState();
+    const now = this.clock();
+    const row = await exec
+      .insertInto('sessions')
+      .values({ user_id: userId, created_at: nowIso(now), renewed_at: nowIso(now), expires_at: this.expiry(now) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await exec
+      .insertInto('session_states')
+      .values({ state_hash: sha256(state), session_id: Number(row.id), created_at: nowIso(now), valid_until: null })
+      .execute();
+    return state;
+  }
+
+  /** The live session of a state, or undefined when it is unknown, ended, expired or renewed away too long ago. */
+  async resolve(state: string | null | undefined): Promise<LiveSession | undefined> {
+    if (!state || state.length > 256) return undefined;
+    const h = sha256(state);
+    const now = nowIso(this.clock());
+    const row = await this.db
+      .selectFrom('session_states as st')
+      .innerJoin('sessions as s', 's.id', 'st.session_id')
+      .select(['s.id', 's.user_id'])
+      .where('st.state_hash', '=', h)
+      .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', now)]))
+      .where('s.ended_at', 'is', null)
+      .where('s.expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? { id: Number(row.id), user_id: Number(row.user_id), stateHash: h } : undefined;
+  }
+
+  /** Issues a new state for the session; the presented one keeps working for the grace time. */
+  async renew(live: LiveSession): Promise<string> {
+    const state = newState();
+    const now = this.clock();
+    const nowText = nowIso(now);
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('session_states')
+        .set({ valid_until: nowIso(now + this.graceSeconds * 1000) })
+        .where('state_hash', '=', live.stateHash)
+        .where('valid_until', 'is', null)
+        .execute();
+      await trx
+        .deleteFrom('session_states')
+        .where('session_id', '=', live.id)
+        .where('valid_until', '<', nowText)
+        .execute();
+      await trx
+        .insertInto('session_states')
+        .values({ state_hash: sha256(state), session_id: live.id, created_at: nowText, valid_until: null })
+        .execute();
+      await trx
+        .updateTable('sessions')
+        .set({ renewed_at: nowText, expires_at: this.expiry(now) })
+        .where('id', '=', live.id)
+        .execute();
+    });
+    return state;
+  }
+
+  /** Ends the session: none of its states opens it again. */
+  async end(exec: Exec, id: number): Promise<void> {
+    await exec.updateTable('sessions').set({ ended_at: nowIso(this.clock()) }).where('id', '=', id).execute();
+    await exec.deleteFrom('session_states').where('session_id', '=', id).execute();
+  }
+
+  /** Ends every session of the user, except the one given. */
+  async endAllOf(exec: Exec, userId: number, exceptId?: number): Promise<void> {
+    let q = exec
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null);
+    if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+    for (const r of await q.execute()) await this.end(exec, Number(r.id));
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Version stamps of a campaign's data families. Every write bumps its family's
+ * stamp in the same transaction, so a stamp changes whenever its data change
+ * (also twice within one second: the version counter is part of the stamp).
+ */
+import type { Kysely, Transaction } from 'kysely';
+import { nowIso } from './db';
+import type { DB } from './schema';
+
+export const STAMP_FAMILIES = ['paslon', 'tps', 'pemilih', 'rc'] as const;
+export type StampFamily = (typeof STAMP_FAMILIES)[number];
+
+export interface Stamp {
+  nama: StampFamily;
+  last_update: string;
+  version: number;
+}
+
+type Exec = Kysely<DB> | Transaction<DB>;
+
+function stampText(iso: string, version: number): string {
+  // "YYYY-MM-DD HH:mm:ss" and the counter: readable, and unique per change.
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}.${version}`;
+}
+
+export class StampRepo {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async init(exec: Exec, campaignId: number): Promise<void> {
+    const iso = nowIso();
+    await exec
+      .insertInto('stamps')
+      .values(STAMP_FAMILIES.map((nama) => ({ campaign_id: campaignId, nama, version: 1, last_update: stampText(iso, 1) })))
+      .onConflict((oc) => oc.columns(['campaign_id', 'nama']).doNothing())
+      .execute();
+  }
+
+  async bump(exec: Exec, campaignId: number, ...families: StampFamily[]): Promise<void> {
+    const iso = nowIso();
+    for (const nama of families) {
+      const row = await exec
+        .selectFrom('stamps')
+        .select('version')
+        .where('campaign_id', '=', campaignId)
+        .where('nama', '=', nama)
+        .executeTakeFirst();
+      const version = (row ? Number(row.version) : 0) + 1;
+      await exec
+        .insertInto('stamps')
+        .values({ campaign_id: campaignId, nama, version, last_update: stampText(iso, version) })
+        .onConflict((oc) =>
+          oc.columns(['campaign_id', 'nama']).doUpdateSet({ version, last_update: stampText(iso, version) }),
+        )
+        .execute();
+    }
+  }
+
+  async list(campaignId: number): Promise<Stamp[]> {
+    const rows = await this.db
+      .selectFrom('stamps')
+      .select(['nama', 'last_update', 'version'])
+      .where('campaign_id', '=', campaignId)
+      .orderBy('nama')
+      .execute();
+    return rows.map((r) => ({ nama: r.nama as StampFamily, last_update: r.last_update, version: Number(r.version) }));
+  }
+
+  async get(campaignId: number, nama: StampFamily): Promise<Stamp> {
+    const row = await this.db
+      .selectFrom('stamps')
+      .select(['nama', 'last_update', 'version'])
+      .where('campaign_id', '=', campaignId)
+      .where('nama', '=', nama)
+      .executeTakeFirst();
+    return row
+      ? { nama, last_update: row.last_update, version: Number(row.version) }
+      : { nama, last_update: '', version: 0 };
+  }
+}

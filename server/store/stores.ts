@@ -1,0 +1,49 @@
+/** The repositories over one database, created together and shared by the routes. */
+import type { Kysely } from 'kysely';
+import { CampaignRepo } from './campaigns';
+import { OutboxRepo } from './outbox';
+import { PaslonRepo } from './paslon';
+import { PersonRepo } from './persons';
+import { PictureRepo } from './pictures';
+import type { DB } from './schema';
+import { SessionRepo } from './sessions';
+import { StampRepo } from './stamps';
+import { TallyRepo } from './tally';
+import { TpsRepo } from './tps';
+import { UserRepo } from './users';
+import { WilayahRepo } from './wilayah';
+
+export interface Stores {
+  db: Kysely<DB>;
+  wilayah: WilayahRepo;
+  campaigns: CampaignRepo;
+  users: UserRepo;
+  sessions: SessionRepo;
+  pictures: PictureRepo;
+  persons: PersonRepo;
+  tps: TpsRepo;
+  paslon: PaslonRepo;
+  tally: TallyRepo;
+  stamps: StampRepo;
+  outbox: OutboxRepo;
+}
+
+export function createStores(
+  db: Kysely<DB>,
+  opts: { sessionTtl: number; sessionGrace: number; clock?: () => number },
+): Stores {
+  return {
+    db,
+    wilayah: new WilayahRepo(db),
+    campaigns: new CampaignRepo(db),
+    users: new UserRepo(db),
+    sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock),
+    pictures: new PictureRepo(db),
+    persons: new PersonRepo(db),
+    tps: new TpsRepo(db),
+    paslon: new PaslonRepo(db),
+    tally: new TallyRepo(db),
+    stamps: new StampRepo(db),
+    outbox: new OutboxRepo(db),
+  };
+}
