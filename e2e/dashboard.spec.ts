@@ -138,7 +138,7 @@ test.describe('dashboard', () => {
       // the app afresh, and its first check sees the newer build.
       await page.reload();
       await expect(banner).toBeVisible({ timeout: 5000 });
-      await expect(banner).toContainText(/Download Versi Terbaru \(.+\)/);
+      await expect(banner).toHaveText(/Download Versi Terbaru \(99999\)/);
 
       const popup = context.waitForEvent('page');
       await banner.click();
@@ -152,19 +152,24 @@ test.describe('dashboard', () => {
   });
 
   test('a download address that is not http(s) is not opened', async ({ page, context }) => {
-    await setVersion(page, 99999, 'javascript:alert(document.domain)');
-    try {
-      await login(page, 'admin.boyolali');
-      const banner = page.locator('app-dashboard ion-button.update');
-      await expect(banner).toBeVisible({ timeout: 5000 });
-      let popups = 0;
-      context.on('page', () => popups++);
-      await banner.click();
-      await page.waitForTimeout(500);
-      expect(popups).toBe(0);
-      await expect(page).toHaveURL(/\/home$/);
-    } finally {
-      await setVersion(page, 0, '');
-    }
+    // a server that offers a script address instead of a download
+    await page.route('**/e/versi', (route) =>
+      route.fulfill({ json: { status: 1, update: 1, versi: '9.9.9', url: 'javascript:alert(document.domain)' } }),
+    );
+    await login(page, 'admin.boyolali');
+    const banner = page.locator('app-dashboard ion-button.update');
+    await expect(banner).toHaveText(/Download Versi Terbaru \(9\.9\.9\)/, { timeout: 5000 });
+    let popups = 0;
+    context.on('page', () => popups++);
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
+    await banner.click();
+    await page.waitForTimeout(500);
+    expect(popups).toBe(0);
+    expect(dialogs).toBe(0);
+    await expect(page).toHaveURL(/\/home$/);
   });
 });
