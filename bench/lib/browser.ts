@@ -2,7 +2,7 @@
  * Chromium, a small static server and esbuild bundling for the in-browser
  * cases. Everything listens on loopback, on the bench's own ports (8460-8469).
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,12 +44,30 @@ export interface StaticServer {
  * Serves `root` (gzip for text, as any production web server would), with
  * unknown paths falling back to index.html like the app's own server, and
  * extra in-memory files (`extra`) for bench pages. Paths never leave `root`.
+ * With `api`, every request but GET and HEAD (the API's POSTs and their
+ * preflights) is passed on to that loopback origin.
  */
-export function staticServer(root: string, port: number, extra: Record<string, string> = {}): Promise<StaticServer> {
+export function staticServer(root: string, port: number, extra: Record<string, string> = {}, api?: string): Promise<StaticServer> {
   const base = resolve(root);
   const gzCache = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (api && req.method !== 'GET' && req.method !== 'HEAD') {
+      const up = new URL(req.url ?? '/', api);
+      const fwd = httpRequest(up, { method: req.method, headers: { ...req.headers, host: up.host } }, (ur) => {
+        res.writeHead(ur.statusCode ?? 502, ur.headers);
+        ur.pipe(res);
+      });
+      fwd.on('error', () => res.writeHead(502).end());
+      req.pipe(fwd);
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     if (extra[path] !== undefined) {
       res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(extra[path]);

@@ -6,6 +6,7 @@ import { tryImport } from './measure';
 
 /** What the form sends for a new picture: the JSON text of its bytes as a byte object ({"0":255,"1":216,...}). */
 export function pictureSend(bytes: Uint8Array): string {
+  // the same text the form's encoder (image-bytes bytesToByteObjectJson) writes
   return JSON.stringify(bytes);
 }
 
@@ -57,17 +58,22 @@ export interface BodyBuilder {
 const TOKEN = 'Ab3d17Xy9Qw2Er5Ty7UiMTcwMDAwMDAwMA';
 
 /**
- * The body as `Do` builds it. Prefers the pipeline's own exported builder
- * when the core has one; otherwise the codec's field rules plus `formData`,
- * which is what the pipeline runs.
+ * The body as `Do` builds it: the pipeline's deep copy (`sendableCopy`) and
+ * the codec's `encodeBody`, the two calls of its steps 5 and 6. Falls back to
+ * the field rules plus `formData` while the pipeline does not exist.
  */
 export async function requestBody(): Promise<BodyBuilder> {
-  const wire = await tryImport<typeof import('../../src/app/core/wire/codec')>('../../src/app/core/wire/codec.ts');
+  const wire = await tryImport<Record<string, any>>('../../src/app/core/wire/codec.ts');
   if (!wire.mod) throw new Error(`codec missing: ${wire.why}`);
-  const { encodeFields, formData, fieldKey } = wire.mod;
+  const { encodeFields, encodeBody, formData, fieldKey } = wire.mod;
   const key = fieldKey(TOKEN);
+  const pipe = await tryImport<Record<string, any>>('../../src/app/core/api/pipeline.ts');
+  const copy = pipe.mod?.['sendableCopy'] as ((r: Record<string, unknown>) => Record<string, unknown>) | undefined;
+  if (copy && encodeBody) {
+    return { source: 'Do: sendableCopy + encodeBody', body: (record) => encodeBody(copy(record), key) };
+  }
   return {
-    source: 'codec encodeFields + formData',
+    source: 'codec encodeFields + formData (no pipeline yet)',
     body: (record) => formData(encodeFields(record, key)),
   };
 }
