@@ -1,0 +1,211 @@
+import type { NavPort } from '../../platform/nav.port';
+import type { DocStore } from './doc-store';
+import type { LocalStore } from './local-store';
+
+/** One region of the flat region tree. */
+export interface Wilayah {
+  wilayah_id: number;
+  nama: string;
+  /** 0 for a province */
+  parent: number;
+  /** 1 province, 2 regency or city, 3 district, 4 village */
+  tingkat: number;
+  [field: string]: unknown;
+}
+
+/** The signed-in user's profile. */
+export interface Profil {
+  uname?: string;
+  nama?: string;
+  akses?: number | string;
+  master?: unknown;
+  propinsi?: number;
+  propinsi_nama?: string;
+  kabkota?: number;
+  kabkota_nama?: string;
+  cp?: number | string;
+  [field: string]: unknown;
+}
+
+export interface ReferenceDataDeps {
+  docs: DocStore;
+  local: LocalStore;
+  nav: NavPort;
+  Do: (path: string, fields: Record<string, any>, longTimeout?: boolean) => Promise<any>;
+  ShowLoader: () => Promise<void>;
+  CloseLoader: () => Promise<void>;
+  /** The access key of the region download. */
+  accessKey: () => string;
+  log?: (tag: string, ...details: unknown[]) => void;
+}
+
+function hasState(local: LocalStore): boolean {
+  const s = local.get('state');
+  return s !== undefined && s !== null && s !== '';
+}
+
+/**
+ * The cached reference data (DefaultData, the region tree, the profile), the
+ * hand-over channels between screens, and Logout.
+ */
+export class ReferenceData {
+  /** DefaultData, once loaded. */
+  DB: any;
+  Wilayah: Wilayah[] | undefined;
+  Profil: Profil | undefined;
+  private readonly channels = new Map<string, unknown>();
+
+  constructor(private readonly deps: ReferenceDataDeps) {}
+
+  private log(tag: string, ...details: unknown[]): void {
+    (this.deps.log ?? ((t: string, ...d: unknown[]) => console.warn(t, ...d)))(tag, ...details);
+  }
+
+  /**
+   * Hands DefaultData to the callback: a given record is kept; one in memory
+   * is handed over within the call; otherwise the "default" document is read
+   * (undefined when there is none, and the next call reads it again).
+   */
+  GetDB(callback?: (db: any) => void, given?: any): void {
+    const hand = (db: any) => {
+      try {
+        callback?.(db);
+      } catch (e) {
+        this.log('GetDB', e);
+      }
+    };
+    if (given !== undefined && given !== null) {
+      this.DB = given;
+      hand(given);
+      return;
+    }
+    if (this.DB !== undefined && this.DB !== null) {
+      hand(this.DB);
+      return;
+    }
+    void this.deps.docs.get('default').then((doc) => {
+      if (doc !== undefined && doc !== null) {
+        // a read that finished after another call already filled memory keeps that record
+        if (this.DB === undefined || this.DB === null) this.DB = doc;
+        hand(this.DB);
+      } else {
+        hand(undefined);
+      }
+    });
+  }
+
+  /** Hands the region list to the callback (memory, then the "wilayah" document, then the download without a session). */
+  LoadWilayah(callback: (w: Wilayah[] | undefined) => void, given?: Wilayah[]): void {
+    const hand = (w: Wilayah[] | undefined) => {
+      try {
+        callback(w);
+      } catch (e) {
+        this.log('LoadWilayah', e);
+      }
+    };
+    if (Array.isArray(given)) {
+      this.Wilayah = given;
+      hand(given);
+      return;
+    }
+    if (this.Wilayah) {
+      hand(this.Wilayah);
+      return;
+    }
+    void this.deps.docs.get<Wilayah[]>('wilayah').then(async (doc) => {
+      if (Array.isArray(doc)) {
+        this.Wilayah = doc;
+        hand(doc);
+        return;
+      }
+      // with a session the region tree comes inside DefaultData
+      if (hasState(this.deps.local)) {
+        hand(undefined);
+        return;
+      }
+      hand(await this.downloadWilayah());
+    });
+  }
+
+  private async downloadWilayah(): Promise<Wilayah[] | undefined> {
+    const { Do, ShowLoader, CloseLoader, docs } = this.deps;
+    await ShowLoader();
+    try {
+      const res = await Do('helper/get.wilayah?key=' + encodeURIComponent(this.deps.accessKey()), { notimeout: 1 });
+      const list = res && typeof res === 'object' ? (res as Record<string, unknown>)['wilayah'] : undefined;
+      if (!Array.isArray(list)) return undefined;
+      await docs.set('wilayah', list);
+      this.Wilayah = list as Wilayah[];
+      return this.Wilayah;
+    } catch (e) {
+      this.log('Wilayah', e);
+      return undefined;
+    } finally {
+      await CloseLoader();
+    }
+  }
+
+  /** Reads "Profil" from the LocalStore on every call. */
+  GetProfil(): Profil | undefined {
+    this.Profil = this.deps.local.get<Profil>('Profil');
+    return this.Profil;
+  }
+
+  /** True when the profile's akses is 2 or 3. */
+  GetAkses(): boolean {
+    if (!this.Profil) {
+      this.GetDB((db) => {
+        if (!db || typeof db !== 'object') return;
+        if (db.profil) {
+          this.Profil = db.profil;
+          return;
+        }
+        const stored = this.deps.local.get<Profil>('Profil');
+        if (stored) {
+          db.profil = stored;
+          void this.deps.docs.set('default', db);
+          this.Profil = stored;
+        }
+      });
+    }
+    // DefaultData not in memory yet: the stored profile still answers rightly now
+    const profil = this.Profil ?? this.deps.local.get<Profil>('Profil');
+    const akses = Number(profil?.akses);
+    return akses === 2 || akses === 3;
+  }
+
+  /** Puts a value on a hand-over channel, replacing what was there. */
+  Sharing(value: unknown, channel: string): void {
+    this.channels.set(channel, value);
+  }
+
+  /** The channel's current value (undefined when never filled); reading does not empty it. */
+  GetSharing(channel: string): Promise<any> {
+    return Promise.resolve(this.channels.get(channel));
+  }
+
+  /**
+   * Ends the session: tells the server, wipes both stores and opens the
+   * login screen. A failed request changes nothing (the user stays signed in).
+   */
+  async Logout(): Promise<void> {
+    const { local, docs, nav, Do, ShowLoader, CloseLoader } = this.deps;
+    if (!hasState(local)) return;
+    const profil = local.get<Profil>('Profil');
+    await ShowLoader();
+    try {
+      await Do('e/logout', {});
+    } catch (e) {
+      this.log('Logout', e);
+      await CloseLoader();
+      return;
+    }
+    local.clear();
+    await docs.clear();
+    this.DB = undefined;
+    this.Profil = undefined;
+    await nav.root('/system/login', { animated: false }).catch((e) => this.log('Logout', e));
+    if (profil?.uname) local.set('uname', profil.uname);
+    await CloseLoader();
+  }
+}
