@@ -22,9 +22,9 @@ export class DocStore {
 
   async set(key: string, doc: unknown): Promise<void> {
     try {
-      // stored as a detached JSON copy: later changes to the caller's record don't leak in,
-      // and what cannot be stored (functions, cycles) fails here rather than inside IndexedDB
-      const copy = doc === undefined ? null : JSON.parse(JSON.stringify(doc));
+      // a detached copy: the backend may write later, and a screen that goes on changing its
+      // records (adding foto_show) must not change what was cached
+      const copy = doc === undefined ? null : detachedCopy(doc);
       await this.backend.set(key, copy);
     } catch (e) {
       console.warn('DocStore set', key, e);
@@ -37,6 +37,15 @@ export class DocStore {
     } catch (e) {
       console.warn('DocStore clear', e);
     }
+  }
+}
+
+function detachedCopy(doc: unknown): unknown {
+  try {
+    return structuredClone(doc);
+  } catch {
+    // functions and other uncloneable members drop out, as JSON would have it
+    return JSON.parse(JSON.stringify(doc));
   }
 }
 
