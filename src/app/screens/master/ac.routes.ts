@@ -1,6 +1,10 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
 
-export const routes: Routes = [placeholder('wilayah/:id', 'Pilih Wilayah')];
+export const routes: Routes = [
+  {
+    path: 'wilayah/:id',
+    loadComponent: () => import('./wilayah/wilayah-page').then((m) => m.WilayahPage),
+  },
+];
 
 export const ACModule = routes;

@@ -251,7 +251,7 @@ export class PersonFormController {
   /** Whether a level's clear button shows. */
   canClear(level: 'kabkota' | 'kecamatan' | 'kelurahan'): boolean {
     if (this.detail) return false;
-    const v = this.Form()[level];
+    const v: unknown = this.Form()[level];
     if (v === undefined || v === null || v === '' || v === 0) return false;
     return level !== 'kabkota' || this.Params.kabkota === undefined;
   }

@@ -37,7 +37,7 @@ export interface PersonRecord {
 
 /** The signed-in user's profile fields these screens read. */
 export interface ProfilLike {
-  master?: string | number;
+  master?: unknown;
   akses?: number | string;
   [field: string]: unknown;
 }

@@ -1,10 +1,18 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
 
 export const routes: Routes = [
-  placeholder('relawan', 'Data Relawan'),
-  placeholder('relawan/form/:id', 'Form Relawan'),
-  placeholder('list', 'Data Tim'),
+  {
+    path: 'relawan',
+    loadComponent: () => import('./person-list-page').then((m) => m.PersonListPage),
+  },
+  {
+    path: 'relawan/form/:id',
+    loadComponent: () => import('./person-form-page').then((m) => m.PersonFormPage),
+  },
+  {
+    path: 'list',
+    loadComponent: () => import('./tim-list-page').then((m) => m.TimListPage),
+  },
 ];
 
 export const TimModule = routes;

@@ -1,0 +1,184 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnDestroy,
+  ViewChild,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, eye, people, pencil, refresh, search, trash } from 'ionicons/icons';
+import { EventBus } from '../../core/bus/event-bus';
+import { CoreService } from '../../core/core.service';
+import { NavPort } from '../../platform/nav.port';
+import { PersonListController } from './person-list-controller';
+import { listKindFor } from './person-list-rules';
+import { PhotoUrls } from './photo-urls';
+import { NO_PHOTO } from './person-pictures';
+import { PersonRecord } from './person-record';
+
+/** Row height of the virtual list, in pixels (fixed: the view computes the last row in view from it). */
+export const ROW_HEIGHT = 88;
+
+/** Supporters at "/master/pemilih", volunteers at "/tim/relawan": one screen, two kinds. */
+@Component({
+  selector: 'app-person-list',
+  templateUrl: './person-list-page.html',
+  styleUrl: './person-list-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    IonSpinner,
+    IonFab,
+    IonFabButton,
+  ],
+})
+export class PersonListPage implements AfterViewInit, OnDestroy {
+  private readonly core = inject(CoreService);
+  private readonly bus = inject(EventBus);
+  private readonly nav = inject(NavPort);
+  private readonly photos = new PhotoUrls();
+
+  readonly kind = listKindFor(routePath(inject(ActivatedRoute)));
+  readonly NoPhoto = NO_PHOTO;
+  readonly rowHeight = ROW_HEIGHT;
+  readonly ctl: PersonListController;
+
+  @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
+  @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
+  private lastEnd = -1;
+
+  constructor() {
+    addIcons({ add, arrowBack, eye, people, pencil, refresh, search, trash });
+    this.ctl = new PersonListController(
+      this.kind,
+      {
+        Do: (path, fields) => this.core.Do(path, fields),
+        docGet: (key) => this.core.Docs.get(key),
+        docSet: (key, value) => this.core.Docs.set(key, value),
+        now: () => new Date(),
+        expired: () => Number(this.core.Config().expired) || 86400,
+        showLoader: () => this.core.ShowLoader(),
+        closeLoader: () => this.core.CloseLoader(),
+        showAlert: (o) => this.core.ShowAlert(o),
+        openNotif: (m) => this.core.OpenNotif(m),
+        confirm: (o) => this.core.Confirm(o),
+        actionSheet: (o) => this.core.ActionSheet(o),
+        share: (text) => this.core.Sharing(text, 'form_data'),
+        forward: (path) => this.nav.forward(path),
+        photoUrl: (text) => this.photos.url(text),
+        releasePhotos: () => this.photos.releaseAll(),
+        focusSearch: () => void this.searchbar?.setFocus(),
+        log: (tag, e) => console.warn(tag, e),
+      },
+      signal,
+    );
+    const off = this.bus.subscribe(this.kind.reloadTopic, (value: unknown) => {
+      if (value === 'reload') void this.ctl.Reload();
+    });
+    inject(DestroyRef).onDestroy(off);
+    this.core.GetDB((db: unknown) => {
+      this.ctl.LoadDB(db, this.core.GetProfil(), this.core.GetAkses());
+    });
+    // a list that does not fill the view never scrolls: report the view's end when rows change
+    // (not while a keyword filters: a short filtered list would pull in page after page)
+    effect(() => {
+      this.ctl.Data();
+      queueMicrotask(() => {
+        if (!this.ctl.Keyword) this.reportEnd(true);
+      });
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.viewport?.elementScrolled().subscribe(() => {
+      const offset = this.viewport!.measureScrollOffset('top');
+      this.ctl.onScroll(offset);
+      this.reportEnd(false);
+    });
+  }
+
+  /** The list view's report of its last row in view, to `LoadMore` when it changed. */
+  private reportEnd(always: boolean): void {
+    const vp = this.viewport;
+    const data = this.ctl.Data();
+    if (!vp || !data || data.length === 0) return;
+    const offset = vp.measureScrollOffset('top');
+    const end = Math.min(data.length - 1, Math.floor((offset + vp.getViewportSize() - 1) / ROW_HEIGHT));
+    if (!always && end === this.lastEnd) return;
+    this.lastEnd = end;
+    this.ctl.LoadMore(end);
+  }
+
+  /** The keyword was confirmed on the keyboard. */
+  Cari(ev: Event): void {
+    const target = ev.target as HTMLInputElement | null;
+    const value = typeof target?.value === 'string' ? target.value : this.searchbar?.value;
+    void this.ctl.Cari(value ?? '', false);
+  }
+
+  Clear(): void {
+    void this.ctl.Cari('', true);
+  }
+
+  toggleOnline(ev: Event): void {
+    this.ctl.CariOnline.set(Boolean((ev as CustomEvent).detail?.checked));
+  }
+
+  trackId(index: number, r: PersonRecord): unknown {
+    return r.id ?? index;
+  }
+
+  text(v: unknown): string {
+    return v === undefined || v === null ? '' : String(v);
+  }
+
+  isRlw(r: PersonRecord): boolean {
+    return Number(r.is_rlw) === 1;
+  }
+
+  ngOnDestroy(): void {
+    this.ctl.destroy();
+  }
+}
+
+/** The full path the screen was opened under ("/master/pemilih"), from the route itself. */
+function routePath(route: ActivatedRoute): string {
+  const parts: string[] = [];
+  for (const snap of route.snapshot.pathFromRoot) for (const seg of snap.url) parts.push(seg.path);
+  return '/' + parts.join('/');
+}
