@@ -1,0 +1,343 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DocStoragePort, KeyValueStorage } from '../../platform/doc-storage.port';
+import { FakeNav } from '../../platform/testing/fakes';
+import { DoFailure } from '../api/pipeline';
+import { DocStore, MemoryDocStorage } from './doc-store';
+import { LocalStore, MemoryStorage } from './local-store';
+import { ReferenceData, type Wilayah } from './reference-data';
+
+describe('LocalStore', () => {
+  it('prefixes keys and stores JSON', () => {
+    const storage = new MemoryStorage();
+    const local = new LocalStore(() => storage);
+    expect(local.set('state', 'abc')).toBe(true);
+    expect(storage.getItem('Korvena21Mobile.state')).toBe('"abc"');
+    local.set('Profil', { uname: 'x', akses: 3 });
+    expect(local.get('Profil')).toEqual({ uname: 'x', akses: 3 });
+    local.set('gone', undefined);
+    expect(storage.getItem('Korvena21Mobile.gone')).toBe('null');
+  });
+
+  it.each([['null'], ['{broken'], ['']])('reads the stored text %j as nothing', (text) => {
+    const storage = new MemoryStorage();
+    storage.setItem('Korvena21Mobile.state', text);
+    expect(new LocalStore(() => storage).get('state')).toBeUndefined();
+  });
+
+  it('remove takes several keys; clear leaves other prefixes alone', () => {
+    const storage = new MemoryStorage();
+    const local = new LocalStore(() => storage);
+    local.set('a', 1);
+    local.set('b', 2);
+    local.set('c', 3);
+    storage.setItem('Other.state', 'keep');
+    storage.setItem('Korvena21MobileX', 'keep');
+    local.remove('a', 'b');
+    expect([local.get('a'), local.get('b'), local.get('c')]).toEqual([undefined, undefined, 3]);
+    local.clear();
+    expect(local.get('c')).toBeUndefined();
+    expect(storage.getItem('Other.state')).toBe('keep');
+    expect(storage.getItem('Korvena21MobileX')).toBe('keep');
+  });
+
+  const throwing: KeyValueStorage = {
+    get length(): number {
+      throw new Error('denied');
+    },
+    key: () => {
+      throw new Error('denied');
+    },
+    getItem: () => {
+      throw new Error('denied');
+    },
+    setItem: () => {
+      throw new Error('quota');
+    },
+    removeItem: () => {
+      throw new Error('denied');
+    },
+  };
+
+  it.each([
+    ['absent', () => undefined],
+    ['throwing on access', () => {
+      throw new Error('SecurityError');
+    }],
+    ['throwing on every call', () => throwing],
+  ])('an %s storage reads as empty and ignores writes', (_name, storage) => {
+    const local = new LocalStore(storage as () => KeyValueStorage | undefined);
+    expect(local.get('state')).toBeUndefined();
+    expect(local.set('state', 'x')).toBe(false);
+    expect(() => local.remove('state')).not.toThrow();
+    expect(() => local.clear()).not.toThrow();
+  });
+
+  it('refuses a value JSON cannot write', () => {
+    const local = new LocalStore(() => new MemoryStorage());
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    expect(local.set('x', cyclic)).toBe(false);
+  });
+});
+
+describe('DocStore', () => {
+  it('stores a detached copy', async () => {
+    const docs = new DocStore(new MemoryDocStorage());
+    const record = { data: [{ foto: '1,2' }] as Record<string, unknown>[] };
+    const saving = docs.set('paslon_data', record);
+    record.data[0]['foto_show'] = 'data:...';
+    await saving;
+    expect(await docs.get('paslon_data')).toEqual({ data: [{ foto: '1,2' }] });
+  });
+
+  it('gives nothing for missing documents and after clear', async () => {
+    const docs = new DocStore(new MemoryDocStorage());
+    expect(await docs.get('default')).toBeUndefined();
+    await docs.set('default', { a: 1 });
+    await docs.clear();
+    expect(await docs.get('default')).toBeUndefined();
+  });
+
+  it('turns failed reads into nothing and failed writes into no error', async () => {
+    const failing: DocStoragePort = {
+      get: () => Promise.reject(new Error('corrupt')),
+      set: () => Promise.reject(new Error('quota')),
+      clear: () => Promise.reject(new Error('blocked')),
+    };
+    const docs = new DocStore(failing);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(docs.get('default')).resolves.toBeUndefined();
+    await expect(docs.set('default', { a: 1 })).resolves.toBeUndefined();
+    await expect(docs.clear()).resolves.toBeUndefined();
+    warn.mockRestore();
+  });
+});
+
+const WILAYAH: Wilayah[] = [
+  { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
+  { wilayah_id: 3309, nama: 'BOYOLALI', parent: 33, tingkat: 2 },
+];
+
+function setup(o: { state?: string; doResult?: (path: string, fields: Record<string, any>) => Promise<any> } = {}) {
+  const storage = new MemoryStorage();
+  const local = new LocalStore(() => storage);
+  if (o.state) local.set('state', o.state);
+  const backend = new MemoryDocStorage();
+  const docs = new DocStore(backend);
+  const nav = new FakeNav('/dashboard');
+  const calls: { path: string; fields: Record<string, any> }[] = [];
+  const loader = { open: 0, shown: 0 };
+  const Do = vi.fn(async (path: string, fields: Record<string, any>) => {
+    calls.push({ path, fields });
+    return o.doResult ? o.doResult(path, fields) : { status: 1 };
+  });
+  const ref = new ReferenceData({
+    docs,
+    local,
+    nav,
+    Do,
+    ShowLoader: async () => {
+      loader.open++;
+      loader.shown++;
+    },
+    CloseLoader: async () => {
+      loader.open = Math.max(0, loader.open - 1);
+    },
+    accessKey: () => 'ACCESSKEY',
+    log: vi.fn(),
+  });
+  return { storage, local, backend, docs, nav, calls, loader, Do, ref };
+}
+
+const handed = <T>(run: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => run(resolve));
+
+describe('GetDB', () => {
+  it('keeps a given record and hands it over', async () => {
+    const s = setup();
+    const got = await handed((cb) => s.ref.GetDB(cb, { parameter: [] }));
+    expect(got).toEqual({ parameter: [] });
+    expect(s.ref.DB).toBe(got);
+  });
+
+  it('hands the record in memory over within the call', () => {
+    const s = setup();
+    s.ref.DB = { a: 1 };
+    let got: unknown;
+    s.ref.GetDB((db) => (got = db));
+    expect(got).toEqual({ a: 1 });
+  });
+
+  it('reads "default" when nothing is in memory; nothing found reads again next time', async () => {
+    const s = setup();
+    expect(await handed((cb) => s.ref.GetDB(cb))).toBeUndefined();
+    await s.docs.set('default', { from: 'docs' });
+    expect(await handed((cb) => s.ref.GetDB(cb))).toEqual({ from: 'docs' });
+    expect(s.ref.DB).toEqual({ from: 'docs' });
+  });
+
+  it('reads the document for each of two calls made before the first read completes', async () => {
+    const s = setup();
+    await s.docs.set('default', { from: 'docs' });
+    const read = vi.spyOn(s.backend, 'get');
+    const both = Promise.all([handed((cb) => s.ref.GetDB(cb)), handed((cb) => s.ref.GetDB(cb))]);
+    expect(await both).toEqual([{ from: 'docs' }, { from: 'docs' }]);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('LoadWilayah', () => {
+  it('keeps a given list; answers from memory', async () => {
+    const s = setup();
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb, WILAYAH))).toBe(WILAYAH);
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
+    expect(s.Do).not.toHaveBeenCalled();
+  });
+
+  it('answers from the "wilayah" document', async () => {
+    const s = setup({ state: 'S' });
+    await s.docs.set('wilayah', WILAYAH);
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(s.ref.Wilayah).toEqual(WILAYAH);
+  });
+
+  it('with a session and no cached list hands over nothing without a request', async () => {
+    const s = setup({ state: 'S' });
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(s.Do).not.toHaveBeenCalled();
+  });
+
+  it('without a session downloads once under the loader, stores it, then answers from memory', async () => {
+    const s = setup({ doResult: async () => ({ status: 1, wilayah: WILAYAH }) });
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(s.calls).toEqual([{ path: 'helper/get.wilayah?key=ACCESSKEY', fields: { notimeout: 1 } }]);
+    expect(await s.docs.get('wilayah')).toEqual(WILAYAH);
+    expect(s.loader).toEqual({ open: 0, shown: 1 });
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(s.Do).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a failure', async () => Promise.reject(new DoFailure(0, '', 'down'))],
+    ['an answer without a list', async () => ({ status: 0, error_msg: 'x' })],
+    ['nothing (logout)', async () => undefined],
+  ])('after %s hands over nothing, closes the loader, and tries again later', async (_n, doResult) => {
+    const s = setup({ doResult });
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(s.loader.open).toBe(0);
+    await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb));
+    expect(s.Do).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('GetProfil and GetAkses', () => {
+  it('GetProfil reads the LocalStore on every call', () => {
+    const s = setup();
+    expect(s.ref.GetProfil()).toBeUndefined();
+    s.local.set('Profil', { uname: 'a' });
+    expect(s.ref.GetProfil()).toEqual({ uname: 'a' });
+    expect(s.ref.Profil).toEqual({ uname: 'a' });
+  });
+
+  it.each([
+    [2, true],
+    [3, true],
+    ['3', true],
+    [1, false],
+    [4, false],
+    [undefined, false],
+  ])('akses %j gives %s', (akses, expected) => {
+    const s = setup();
+    s.ref.DB = { profil: akses === undefined ? undefined : { akses } };
+    expect(s.ref.GetAkses()).toBe(expected);
+  });
+
+  it('without any profile is false', () => {
+    const s = setup();
+    s.ref.DB = {};
+    expect(s.ref.GetAkses()).toBe(false);
+  });
+
+  it('fills DefaultData.profil from the LocalStore and saves DefaultData', async () => {
+    const s = setup();
+    s.local.set('Profil', { uname: 'op', akses: 2 });
+    s.ref.DB = { parameter: [] };
+    expect(s.ref.GetAkses()).toBe(true);
+    expect(s.ref.DB.profil).toEqual({ uname: 'op', akses: 2 });
+    await vi.waitFor(async () => expect(await s.docs.get('default')).toEqual({ parameter: [], profil: { uname: 'op', akses: 2 } }));
+  });
+
+  it('answers from the stored profile while DefaultData is not in memory', () => {
+    const s = setup();
+    s.local.set('Profil', { akses: 3 });
+    expect(s.ref.GetAkses()).toBe(true);
+  });
+});
+
+describe('hand-over channels', () => {
+  it('gives nothing for a channel never filled and the same value on every read', async () => {
+    const s = setup();
+    expect(await s.ref.GetSharing('form_data')).toBeUndefined();
+    s.ref.Sharing('{"ComUrl":"e/master/tps/"}', 'form_data');
+    expect(await s.ref.GetSharing('form_data')).toBe('{"ComUrl":"e/master/tps/"}');
+    expect(await s.ref.GetSharing('form_data')).toBe('{"ComUrl":"e/master/tps/"}');
+    s.ref.Sharing('next', 'form_data');
+    expect(await s.ref.GetSharing('form_data')).toBe('next');
+  });
+});
+
+describe('Logout', () => {
+  function signedIn(doResult?: (path: string) => Promise<any>) {
+    const s = setup({ state: 'S', doResult });
+    s.local.set('Profil', { uname: 'relawan7', akses: 1 });
+    s.local.set('LastState', 'x');
+    s.local.set('menu', [{ title: 'a' }]);
+    s.storage.setItem('Other.key', 'keep');
+    s.ref.DB = { a: 1 };
+    s.ref.Wilayah = WILAYAH;
+    s.ref.GetProfil();
+    return s;
+  }
+
+  it('without a session does nothing', async () => {
+    const s = setup();
+    await s.ref.Logout();
+    expect(s.Do).not.toHaveBeenCalled();
+    expect(s.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a success', async () => ({ status: 1 })],
+    ['a refusal', async () => ({ status: 0 })],
+    ['true', async () => true],
+    ['nothing', async () => undefined],
+  ])('after %s leaves only "uname", keeps the region list, opens login', async (_n, doResult) => {
+    const s = signedIn(doResult);
+    await s.docs.set('default', { a: 1 });
+    await s.docs.set('tps_data', { data: [] });
+    await s.ref.Logout();
+    expect(s.calls).toEqual([{ path: 'e/logout', fields: {} }]);
+    const mine = Array.from({ length: s.storage.length }, (_, i) => s.storage.key(i)).filter((k) => k?.startsWith('Korvena21Mobile.'));
+    expect(mine).toEqual(['Korvena21Mobile.uname']);
+    expect(s.local.get('uname')).toBe('relawan7');
+    expect(s.storage.getItem('Other.key')).toBe('keep');
+    expect(s.backend.docs.size).toBe(0);
+    expect(s.ref.DB).toBeUndefined();
+    expect(s.ref.Profil).toBeUndefined();
+    expect(s.ref.Wilayah).toBe(WILAYAH);
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
+    expect(s.nav.calls).toEqual([{ kind: 'root', path: '/system/login', opts: { animated: false } }]);
+    expect(s.loader).toEqual({ open: 0, shown: 1 });
+  });
+
+  it('on the failure path changes nothing but closes the loader', async () => {
+    const s = signedIn(() => Promise.reject(new DoFailure(0, '', 'down')));
+    await s.docs.set('default', { a: 1 });
+    await s.ref.Logout();
+    expect(s.local.get('state')).toBe('S');
+    expect(s.local.get('Profil')).toEqual({ uname: 'relawan7', akses: 1 });
+    expect(await s.docs.get('default')).toEqual({ a: 1 });
+    expect(s.ref.DB).toEqual({ a: 1 });
+    expect(s.nav.calls).toEqual([]);
+    expect(s.loader.open).toBe(0);
+  });
+});
