@@ -237,7 +237,7 @@ describe('paging', () => {
     expect(next.state.Count).toBe(260);
     expect(next.state.DataOri[151]).toMatchObject({ id: 152, kelurahan_nama: 'NGAGROK' });
     expect(next.cache!.data).toEqual(next.state.DataOri);
-    expect(next.cache!.count).toBe(260);
+    expect(next.cache!['count']).toBe(260);
     expect(first.DataOri).toHaveLength(100);
   });
 
@@ -285,7 +285,7 @@ describe('server search', () => {
     expect(out.state.Paged).toBe(100);
     expect(out.state.Data).toEqual([expect.objectContaining({ id: 900, kecamatan_nama: 'SELO' })]);
     expect(out.cache!.data).toHaveLength(101);
-    expect(out.cache!.count).toBe(250);
+    expect(out.cache!['count']).toBe(250);
     expect(out.cache!.paged).toBe(100);
     // a later opening from the cache pages on from the paged records
     const reopened = fromCache(out.cache, NOW.getTime(), 86400)!;

@@ -1,0 +1,214 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, close, save } from 'ionicons/icons';
+import { CoreService } from '../../../core/core.service';
+import { EventBus } from '../../../core/bus/event-bus';
+import { escapeHtml } from '../../../core/format/escape-html';
+import { NavPort } from '../../../platform/nav.port';
+import {
+  applyFixed,
+  applyRegion,
+  canSave,
+  chooserPath,
+  DEFAULT_COM_URL,
+  DEFAULT_DATA_IDENTITY,
+  fieldStates,
+  FixedRegion,
+  fixedRegion,
+  FormMode,
+  formMode,
+  Level,
+  mergeLoaded,
+  parseHandover,
+  resetLevel,
+  saveRequest,
+  TpsForm,
+  tpsHint,
+} from './tps-form-logic';
+import { RegionIndex, regionIndex } from './tps-regions';
+
+@Component({
+  selector: 'app-tps-form-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonText,
+  ],
+  templateUrl: './tps-form-page.html',
+  styleUrl: './tps-form-page.scss',
+})
+export class TpsFormPage {
+  private readonly core = inject(CoreService);
+  private readonly bus = inject(EventBus);
+  private readonly nav = inject(NavPort);
+  private readonly route = inject(ActivatedRoute);
+
+  ComUrl = DEFAULT_COM_URL;
+  dataIdentity = DEFAULT_DATA_IDENTITY;
+  ID = '';
+  readonly Title = signal('');
+  readonly Mode = signal<FormMode>('edit');
+  readonly form = signal<TpsForm>({});
+  readonly Params = signal<FixedRegion>({});
+  readonly Busy = signal(false);
+  Loaded = false;
+  private loading = false;
+  DB: any;
+
+  readonly viewOnly = computed(() => this.Mode() === 'view');
+  readonly states = computed(() => fieldStates(this.form(), this.Params(), this.viewOnly()));
+  readonly hint = computed(() => tpsHint(this.form()));
+  readonly saveEnabled = computed(() => canSave(this.form()) && !this.Busy());
+
+  private index: RegionIndex = regionIndex(undefined);
+  private pickTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ arrowBack, close, save });
+    const stop = this.bus.subscribe('autocomplete', (kind, region) => this.onRegion(kind, region));
+    const params = this.route.paramMap.subscribe((map) => void this.Open(map.get('id')));
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      params.unsubscribe();
+      clearTimeout(this.pickTimer);
+    });
+  }
+
+  async Open(id: string | null): Promise<void> {
+    if (!id) return;
+    let text: unknown;
+    try {
+      text = await this.core.GetSharing('form_data');
+    } catch {
+      text = undefined;
+    }
+    const handover = parseHandover(text);
+    if (!handover) {
+      this.GoBack();
+      return;
+    }
+    this.ComUrl = handover.ComUrl;
+    this.dataIdentity = handover.dataIdentity;
+    this.Mode.set(formMode(id, handover));
+    if (handover.form && !this.Loaded) this.form.set(handover.form);
+
+    this.core.GetDB((db: any) => {
+      this.DB = db;
+      this.index = regionIndex(db?.wilayah);
+      const fixed = fixedRegion(db?.parameter);
+      this.Params.set(fixed);
+      this.form.update((f) => applyFixed(f, fixed, this.index));
+    });
+
+    this.ID = id;
+    if (id === 'add') {
+      this.Title.set('Tambah TPS Baru');
+    } else if (!this.viewOnly() && !this.Loaded && !this.loading) {
+      await this.LoadRecord();
+    }
+  }
+
+  private async LoadRecord(): Promise<void> {
+    this.loading = true;
+    await this.core.ShowLoader();
+    try {
+      const answer = await this.core.Do(`${this.ComUrl}get`, { id: this.ID });
+      if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
+        this.Loaded = true;
+        this.form.set(mergeLoaded(answer['data'], this.Params(), this.index));
+      }
+    } catch (e: any) {
+      await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal memuat data'));
+    } finally {
+      this.loading = false;
+      await this.core.CloseLoader();
+    }
+  }
+
+  private onRegion(kind: unknown, region: unknown): void {
+    clearTimeout(this.pickTimer);
+    this.pickTimer = setTimeout(() => {
+      if (kind !== 'wilayah' || this.viewOnly()) return;
+      this.form.update((f) => applyRegion(f, region));
+    }, 100);
+  }
+
+  GoBack(): void {
+    this.nav.back();
+  }
+
+  GoTo(path: string | undefined): void {
+    if (this.viewOnly() || !path) return;
+    void this.nav.forward(path);
+  }
+
+  /** Opens the chooser for a level, unless that field is disabled. */
+  Pick(level: Level): void {
+    const s = this.states();
+    const disabled = { kabkota: s.kabkotaDisabled, kecamatan: s.kecamatanDisabled, kelurahan: s.kelurahanDisabled }[level];
+    if (disabled) return;
+    this.GoTo(chooserPath(this.form(), level));
+  }
+
+  Reset(level: Level, event?: Event): void {
+    event?.stopPropagation();
+    this.form.update((f) => resetLevel(f, level));
+  }
+
+  setField(field: 'tps' | 'keterangan', value: unknown): void {
+    this.form.update((f) => ({ ...f, [field]: value }));
+  }
+
+  async Simpan(): Promise<void> {
+    if (this.viewOnly() || this.Busy() || !canSave(this.form())) return;
+    this.Busy.set(true);
+    await this.core.ShowLoader();
+    const { path, fields } = saveRequest(this.form(), this.ID, this.ComUrl);
+    this.form.update((f) => ({ ...f, id: this.ID }));
+    try {
+      const answer = await this.core.Do(path, fields);
+      await this.core.CloseLoader();
+      if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
+        await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data TPS telah tersimpan' });
+        this.bus.publish(`reload_${this.dataIdentity}`, 'reload');
+        this.GoBack();
+      } else {
+        const msg = answer && typeof answer === 'object' ? answer['error_msg'] : undefined;
+        await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(msg ?? '') });
+      }
+    } catch (e: any) {
+      console.warn('Simpan', e);
+      await this.core.CloseLoader();
+      await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal menyimpan data'));
+    } finally {
+      this.Busy.set(false);
+    }
+  }
+}
