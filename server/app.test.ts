@@ -1,0 +1,211 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base65Encode, contentType, dxee, encodeFields, fieldKey, formData, Separator } from '../src/app/core/wire/codec';
+import { buildApp, loggerOptions } from './app';
+import { DEMO_PASSWORD, defaultSettings } from './settings';
+import { PASSWORD, PhoneClient, REGIONS, signedIn, startServer, type TestServer } from './test/fixture';
+import { seedDemo } from './seed/demo';
+import { encode } from 'jpeg-js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function header(state: string | null = null, nowMs = Date.now()): string {
+  return contentType(Separator(nowMs), state);
+}
+
+describe('malformed requests get an envelope, and the server keeps serving', () => {
+  const token = dxee(Math.floor(Date.now() / 1000));
+  const key = fieldKey(token);
+  const cases: [string, Record<string, string>, string | Buffer, string][] = [
+    ['a JSON body', { 'content-type': 'application/json' }, '{"username":"admin.boyolali"}', 'Format permintaan tidak dikenali.'],
+    ['the stock form header', { 'content-type': 'application/x-www-form-urlencoded' }, 'username=a&password=b', 'Format permintaan tidak dikenali.'],
+    ['no content type', {}, 'username=a', 'Format permintaan tidak dikenali.'],
+    ['a token of garbage', { 'content-type': 'application/x-www-form-urlencoded;%%%;null' }, 'a=b', 'Token permintaan tidak valid.'],
+    ['unscrambled fields', { 'content-type': contentType(token, null) }, 'username=admin.boyolali&password=x', 'Data permintaan tidak dapat dibaca.'],
+    ['binary noise', { 'content-type': contentType(token, null) }, Buffer.from([0xff, 0xfe, 0x00, 0x3d, 0x26, 0x80]), 'Data permintaan tidak dapat dibaca.'],
+    [
+      'a value cut short',
+      { 'content-type': contentType(token, null) },
+      formData([[Base65Encode('username', key), 'QQ']]),
+      'Data permintaan tidak dapat dibaca.',
+    ],
+    ['a token from last week', { 'content-type': contentType(dxee(Date.now() / 1000 - 7 * 86400), null) }, 'a=b', 'Waktu pada perangkat'],
+  ];
+
+  it.each(cases)('%s', async (_case, headers, payload, msg) => {
+    const res = await server.app.inject({ method: 'POST', url: '/login', headers, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 0, error_msg: expect.stringContaining(msg), logout: 0 });
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i);
+    expect((await new PhoneClient(server).login('admin.boyolali')).body.status).toBe(1);
+  });
+
+  it('a body over the limit', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/e/tim/relawan/add',
+      headers: { 'content-type': header() },
+      payload: 'a=' + 'A'.repeat(21 * 1024 * 1024),
+    });
+    expect(res.json()).toMatchObject({ status: 0, error_msg: 'Data yang dikirim terlalu besar.' });
+    expect((await new PhoneClient(server).login('admin.boyolali')).body.status).toBe(1);
+  });
+
+  it('a save with two pictures of the largest size the client makes fits the body limit', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    // noise compresses worst: these are far larger than the client's real pictures
+    const noise = (w: number, h: number) => {
+      const data = Buffer.alloc(w * h * 4);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 104729) % 251;
+      return encode({ width: w, height: h, data }, 90).data;
+    };
+    const wire = (b: Buffer) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
+    const foto = noise(300, 300);
+    const ktp = noise(400, 400);
+    const a = await c.call('e/tim/relawan/add', {
+      id: 'add',
+      kecamatan: 330901,
+      kelurahan: 3309012002,
+      nik: '3309011203850001',
+      nama: 'Gambar Besar',
+      tempat_lahir: 'Boyolali',
+      tgl_lahir_send: '1985-03-12',
+      jk: 'L',
+      hp1: '081200001111',
+      foto_updated: 1,
+      foto_send: wire(foto),
+      ktp_updated: 1,
+      ktp_send: wire(ktp),
+    });
+    expect(a.body).toMatchObject({ status: 1 });
+    const got = (await c.call('e/tim/relawan/get', { id: a.body.id })).body.data;
+    expect(got.foto.split(',')).toHaveLength(foto.length);
+    expect(got.foto_ktp.split(',')).toHaveLength(ktp.length);
+  });
+
+  it('unknown API paths answer 404 with an envelope', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const a = await c.call('e/tidak/ada');
+    expect(a.http).toBe(404);
+    expect(a.body).toEqual({ status: 0, error_msg: 'Alamat tidak dikenal.', logout: 0 });
+    const get = await server.app.inject({ method: 'GET', url: '/e/default' });
+    expect(get.statusCode).toBe(404);
+  });
+});
+
+describe('the built client', () => {
+  let dir: string;
+  let web: TestServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvena-web-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>KORVENA app</title>');
+    writeFileSync(join(dir, 'main-ABC123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'logo.png'), 'png');
+    web = await startServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await web.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/system/login', '/master/tps/form/add', '/tabulasi/rc/hasil?x=1'])('serves the app for %s', async (url) => {
+    const res = await web.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('KORVENA app');
+  });
+
+  it('serves files and refuses missing ones', async () => {
+    expect((await web.app.inject({ method: 'GET', url: '/main-ABC123.js' })).body).toBe('console.log(1)');
+    expect((await web.app.inject({ method: 'GET', url: '/assets/logo.png' })).statusCode).toBe(200);
+    expect((await web.app.inject({ method: 'GET', url: '/main-OLD.js' })).statusCode).toBe(404);
+    expect((await web.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain('root:');
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+  ])('preflight from %s', async (origin, allowed) => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/e/default',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('logging', () => {
+  it('never writes passwords, session states, access keys or bodies', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvena-log-'));
+    const lines: string[] = [];
+    const settings = defaultSettings({ dbPath: join(dir, 'db.sqlite'), staticDir: dir, demoPassword: PASSWORD, logLevel: 'debug' });
+    const app = await buildApp(settings, {
+      logger: { ...(loggerOptions(settings) as object), stream: { write: (s: string) => lines.push(s) } },
+      seed: (stores) => seedDemo(stores, { password: PASSWORD, persons: 5, regions: REGIONS }),
+    });
+    try {
+      const fake = { app, now: Date.now } as unknown as TestServer;
+      const c = new PhoneClient(fake);
+      const login = await c.login('admin.boyolali');
+      expect(login.body.status).toBe(1);
+      await c.call(`helper/get.wilayah?key=${settings.accessKey}`, {}, { state: null });
+      await c.call('register', { nama: 'Log Test', hp1: '081299998888', email: 'log@contoh.id', jenis: 1, propinsi: 33 }, { state: null });
+      await c.call('e/tim/relawan/data', { pemilih: 1 });
+      const log = lines.join('');
+      expect(log).toContain('login details queued');
+      const outbox = await app.korvena.stores.outbox.list();
+      for (const secret of [PASSWORD, login.body.config, settings.accessKey, String(outbox[0].payload['password'])]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toContain('content-type');
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo seed', () => {
+  it('fills an empty database with the real region tree and the demo campaigns, quickly', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvena-demo-'));
+    const started = Date.now();
+    const app = await buildApp(defaultSettings({ dbPath: join(dir, 'db.sqlite'), staticDir: dir }));
+    const ms = Date.now() - started;
+    try {
+      expect(ms).toBeLessThan(20_000);
+      const fake = { app, now: Date.now } as unknown as TestServer;
+      const c = new PhoneClient(fake);
+      expect((await c.login('admin.boyolali', DEMO_PASSWORD)).body.profil).toMatchObject({ akses: 3, kabkota: 3309, kabkota_nama: 'Kabupaten Boyolali' });
+      const d = (await c.call('e/default')).body;
+      expect(d.wilayah.length).toBeGreaterThan(90_000);
+      expect(d.wilayah.filter((w: { tingkat: number }) => w.tingkat === 1)).toHaveLength(38);
+      const voters = (await c.call('e/tim/relawan/data', { pemilih: 1 })).body;
+      expect(voters.count).toBe(3000);
+      const tps = (await c.call('e/rkp/tps/data')).body.data as { tps: number }[];
+      const mean = tps.reduce((s, r) => s + r.tps, 0) / tps.length;
+      expect(mean).toBeGreaterThan(3);
+      expect(mean).toBeLessThan(7);
+      expect(Math.max(...tps.map((r) => r.tps))).toBeLessThanOrEqual(60);
+      for (const [u, akses, cp] of [['operator.boyolali', 2, 0], ['relawan.boyolali', 1, 0], ['baru.boyolali', 2, 1], ['admin.jateng', 3, 0]] as const) {
+        expect((await new PhoneClient(fake).login(u, DEMO_PASSWORD)).body.profil).toMatchObject({ akses, cp });
+      }
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCESS_KEY, DEMO_PASSWORD, settingsFromEnv, SettingsError } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('has the demo defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dbPath: './data/korvena.sqlite',
+      staticDir: 'dist/korvena/browser',
+      demoPassword: DEMO_PASSWORD,
+      accessKey: DEMO_ACCESS_KEY,
+      latestVersion: 0,
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      testHooks: false,
+      production: false,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = settingsFromEnv({
+      PORT: '8350',
+      KORVENA_TOKEN_WINDOW: '600',
+      KORVENA_CORS_ORIGINS: 'https://a.example, https://b.example',
+      KORVENA_LATEST_VERSION: '20200',
+      KORVENA_LATEST_URL: 'https://contoh.id/app.apk',
+      KORVENA_RATE_LIMIT_MAX: '5',
+      KORVENA_TEST_HOOKS: '1',
+    });
+    expect(s).toMatchObject({
+      port: 8350,
+      tokenWindow: 600,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      latestVersion: 20200,
+      latestUrl: 'https://contoh.id/app.apk',
+      rateLimitMax: 5,
+      testHooks: true,
+    });
+  });
+
+  const secrets = { KORVENA_DEMO_PASSWORD: 'rahasia-produksi', KORVENA_ACCESS_KEY: 'Q'.repeat(32) };
+
+  it.each([
+    ['the demo password', { KORVENA_ACCESS_KEY: 'Q'.repeat(32) }],
+    ['the demo access key', { KORVENA_DEMO_PASSWORD: 'rahasia-produksi' }],
+    ['test hooks', { ...secrets, KORVENA_TEST_HOOKS: '1' }],
+  ])('production mode refuses %s', (_case, env) => {
+    expect(() => settingsFromEnv({ NODE_ENV: 'production', ...env })).toThrow(SettingsError);
+  });
+
+  it('production mode starts with its own secrets', () => {
+    expect(settingsFromEnv({ NODE_ENV: 'production', ...secrets }).production).toBe(true);
+  });
+
+  it.each([
+    ['a port that is no number', { PORT: 'abc' }],
+    ['an access key of the wrong length', { KORVENA_ACCESS_KEY: 'short' }],
+    ['a download address that is not http(s)', { KORVENA_LATEST_URL: 'javascript:alert(1)' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
