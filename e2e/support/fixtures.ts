@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -56,6 +56,14 @@ export function notice(page: Page, text: string | RegExp) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
+/**
+ * The native input of an ion-input by its name (Ionic's scroll assist may add a disabled clone
+ * with the same name while a field has focus).
+ */
+export function field(scope: Page | Locator, name: string) {
+  return scope.locator(`input[name="${name}"]:not(.cloned-input)`);
+}
+
 /** Signs in through the login screen and waits for the dashboard. */
 export async function login(page: Page, user: string, password = DEMO_PASSWORD) {
   if (!new URL(page.url(), 'http://x').pathname.startsWith('/system/login')) {
@@ -68,10 +76,10 @@ export async function login(page: Page, user: string, password = DEMO_PASSWORD) 
 
 /** Types the credentials into the login form without submitting. */
 export async function fillLogin(page: Page, user: string, password: string) {
-  const name = page.locator('app-login-page input[name="username"]');
-  await expect(name).toBeVisible();
-  await name.fill(user);
-  await page.locator('app-login-page input[name="password"]').fill(password);
+  const form = page.locator('app-login-page');
+  await expect(field(form, 'username')).toBeVisible();
+  await field(form, 'username').fill(user);
+  await field(form, 'password').fill(password);
 }
 
 /** Opens the side menu from the current page's menu button and waits until it is shown. */
@@ -88,7 +96,7 @@ export async function logout(page: Page) {
   await openMenu(page);
   await page.locator('ion-menu .menu-logout').click();
   await expect(page).toHaveURL(/\/system\/login$/);
-  await expect(page.locator('app-login-page input[name="username"]')).toBeVisible();
+  await expect(field(page.locator('app-login-page'), 'username')).toBeVisible();
 }
 
 /** Login details the reference server has delivered so far (test hooks only). */

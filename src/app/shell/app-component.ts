@@ -1,9 +1,259 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronForward, power } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { CoreService } from '../core/core.service';
+import { EventBus } from '../core/bus/event-bus';
+import { NavPort } from '../platform/nav.port';
+import { StatusBarPort } from '../platform/status-bar.port';
+import { SplashPort } from '../platform/splash.port';
+import { ClickSoundPort } from '../platform/click-sound.port';
+import { AnalyticsPort } from '../platform/analytics.port';
+import { PageTracker } from './analytics';
+import { wantsClickSound } from './click-sound';
+import {
+  entryActive,
+  type Marks,
+  type MenuRecord,
+  menuSections,
+  recomputeMarks,
+  subActive,
+  tapAction,
+  toggle,
+} from './menu';
+import { ShellLoader } from './shell-loader';
+import { loadReferenceData, Startup } from './startup';
+
+const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app-component.html',
+  styleUrl: './app-component.scss',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly core = inject(CoreService);
+  private readonly nav = inject(NavPort);
+  private readonly bus = inject(EventBus);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly loader = inject(ShellLoader);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly splash = inject(SplashPort);
+  private readonly clickSound = inject(ClickSoundPort);
+  private readonly analytics = inject(AnalyticsPort);
+
+  readonly version: string = this.core.Config().appVersion ?? '';
+  readonly Menu = signal<MenuRecord[]>([]);
+  readonly Marks = signal<Marks>({ parent: '', child: '' });
+  /** Bumped when records inside the list change (open state), so the view redraws. */
+  private readonly menuVersion = signal(0);
+  readonly sections = computed(() => {
+    this.menuVersion();
+    return menuSections(this.Menu());
+  });
+
+  private readonly tracker = new PageTracker(
+    { pageView: (p) => this.analytics.pageView(p), event: (...a) => this.analytics.event(...a) },
+    () => this.core.GetProfil(),
+  );
+  private readonly startup = new Startup({
+    hasState: () => this.hasState(),
+    openLogin: () => this.nav.root('/system/login').catch(() => undefined),
+    loadReferenceData: () => loadReferenceData(this.referenceDeps()),
+    startAnalytics: () => this.startAnalytics(),
+  });
+  private menuLoading = false;
+
+  constructor() {
+    addIcons({ chevronDown, chevronForward, power });
+    const destroy = inject(DestroyRef);
+    const off = this.bus.subscribe('default', (msg: unknown) => {
+      if (msg === 'login') void this.startup.run();
+    });
+    destroy.onDestroy(() => {
+      off();
+      this.tracker.stop();
+    });
+    void this.startup.run();
+    void this.platform.ready().then(() => this.onReady(destroy));
+  }
+
+  private hasState(): boolean {
+    const s = this.core.Local.get('state');
+    return s !== undefined && s !== null && s !== '';
+  }
+
+  private referenceDeps() {
+    return {
+      showLoader: () => this.loader.open(),
+      closeLoader: () => this.loader.close(),
+      getDB: () => new Promise<any>((resolve) => this.core.GetDB(resolve)),
+      loadWilayah: () =>
+        new Promise<any[] | undefined>((resolve) => this.core.LoadWilayah((w) => resolve(w ?? undefined))),
+      request: (path: string, fields: Record<string, any>) => this.core.Do(path, fields),
+      storeDefault: async (rec: any) => {
+        await this.core.Docs.set('default', rec);
+        this.core.GetDB(() => undefined, rec);
+      },
+      hasState: () => this.hasState(),
+      sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+    };
+  }
+
+  private startAnalytics(): void {
+    if (!this.core.Config().production) return;
+    this.router.events
+      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe((e) => void this.tracker.navigated(e.urlAfterRedirects));
+  }
+
+  /** The shell's event operation: one analytics event with these four fields. */
+  emitEvent(category: string, action: string, label?: string, value?: number): void {
+    if (this.core.Config().production) this.tracker.event(category, action, label, value);
+  }
+
+  private async onReady(destroy: DestroyRef): Promise<void> {
+    try {
+      await this.statusBar.styleDefault();
+      await this.splash.hide();
+      await this.statusBar.setBackgroundColor('#004438');
+      await this.statusBar.styleLightContent();
+    } catch (e) {
+      console.warn('Status Bar', e);
+    }
+    // only on the phone: the web has no click-sound service
+    if (this.clickSound.available()) {
+      const onTap = (ev: Event) => {
+        if (wantsClickSound(ev.target)) void this.clickSound.play().catch(() => undefined);
+      };
+      document.addEventListener('click', onTap, true);
+      destroy.onDestroy(() => document.removeEventListener('click', onTap, true));
+    }
+    if (!this.Menu().length) setTimeout(() => void this.LoadMenu(), 100);
+    const sub = this.router.events
+      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe(() => this.afterNavigation());
+    destroy.onDestroy(() => sub.unsubscribe());
+  }
+
+  private afterNavigation(): void {
+    if (!this.hasState()) {
+      // a session ended anywhere (logout alert, password change) takes the user's menu with it
+      if (this.Menu().length) this.Menu.set([]);
+      this.Marks.set({ parent: '', child: '' });
+      return;
+    }
+    if (!this.Menu().length) void this.LoadMenu();
+    this.RecomputeMarks();
+  }
+
+  private path(): string {
+    return this.router.url.split(/[?#]/)[0];
+  }
+
+  async LoadMenu(): Promise<void> {
+    if (!this.hasState()) {
+      const p = this.path();
+      if (p !== '/system/forgot' && p !== '/system/register') {
+        await this.nav.root('/system/login').catch(() => undefined);
+      }
+      return;
+    }
+    if (this.menuLoading) return;
+    this.menuLoading = true;
+    try {
+      const list = await this.core.Do('e/menu', { NoLoader: 1 });
+      if (Array.isArray(list) && this.hasState()) {
+        this.Menu.set(list);
+        this.core.Local.set('menu', list);
+        this.RecomputeMarks();
+      }
+    } catch (e) {
+      console.warn('Menu', e);
+    } finally {
+      this.menuLoading = false;
+    }
+  }
+
+  RecomputeMarks(): void {
+    this.Marks.set(recomputeMarks(this.Menu(), this.path(), this.Marks()));
+    this.menuVersion.update((v) => v + 1);
+  }
+
+  iconName(rec: MenuRecord): string | undefined {
+    return typeof rec.iconm === 'string' && ICON_NAME.test(rec.iconm) ? rec.iconm : undefined;
+  }
+
+  isEntryActive(rec: MenuRecord): boolean {
+    return entryActive(rec, this.Marks());
+  }
+
+  isSubActive(rec: MenuRecord): boolean {
+    return subActive(rec, this.Marks());
+  }
+
+  async Tap(rec: MenuRecord, entry?: MenuRecord): Promise<void> {
+    const action = tapAction(rec, !!entry);
+    if (action === 'denied') {
+      await this.core.ShowAlert({
+        header: 'Akses Ditolak',
+        msg: 'Anda tidak memiliki hak untuk mengakses fitur ini.',
+      });
+      return;
+    }
+    if (action === 'navigate' && rec.url) {
+      void this.nav.root(rec.url).catch(() => undefined);
+    }
+    const r = toggle(this.Menu(), rec, this.Marks(), entry);
+    this.Marks.set(r.marks);
+    this.menuVersion.update((v) => v + 1);
+    if (r.closeMenu) void this.menuCtrl.close();
+  }
+
+  async LogoutRow(): Promise<void> {
+    await this.menuCtrl.close().catch(() => undefined);
+    this.Menu.set([]);
+    await this.core.Logout();
+  }
+}

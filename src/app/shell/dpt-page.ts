@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
+import { CoreService } from '../core/core.service';
 
 // Voter-register data is managed on the web application only.
 @Component({
@@ -42,8 +42,9 @@ import { environment } from '../../environments/environment';
   `,
 })
 export class DptPage {
-  readonly webAppUrl = environment.webAppUrl;
-  readonly webSiteUrl = environment.webSiteUrl;
+  private readonly settings = inject(CoreService).Config();
+  readonly webAppUrl = this.settings.webAppUrl;
+  readonly webSiteUrl = this.settings.webSiteUrl;
 
   constructor() {
     addIcons({ warning });

@@ -1,11 +1,10 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
 
 export const routes: Routes = [
-  placeholder('login', 'Login'),
-  placeholder('register', 'Pendaftaran Akun'),
-  placeholder('forgot', 'Reset Password'),
-  placeholder('cpass', 'Ganti Password'),
+  { path: 'login', loadComponent: () => import('./login-page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./register-page').then((m) => m.RegisterPage) },
+  { path: 'forgot', loadComponent: () => import('./forgot-page').then((m) => m.ForgotPage) },
+  { path: 'cpass', loadComponent: () => import('./cpass-page').then((m) => m.CpassPage) },
   // any other path under system (the bare one too) is the login screen
   { path: '**', redirectTo: 'login' },
 ];

@@ -1,0 +1,227 @@
+import type { Page } from '@playwright/test';
+import {
+  alertBox,
+  closeAlert,
+  DEMO_PASSWORD,
+  expect,
+  field,
+  fillLogin,
+  login,
+  notice,
+  openMenu,
+  outbox,
+  test,
+} from './support/fixtures';
+
+const reg = (page: Page) => page.locator('app-register-page');
+
+/** Picks a region in the region chooser opened by a form field. */
+async function pickRegion(page: Page, parent: number, search: string, name: string) {
+  await expect(page).toHaveURL(new RegExp(`/ac/wilayah/${parent}$`));
+  const chooser = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await chooser.locator('ion-searchbar input').fill(search);
+  const row = chooser.getByText(name, { exact: true });
+  await expect(row).toHaveCount(1);
+  await row.click();
+  await expect(page).toHaveURL(/\/system\/register$/);
+}
+
+async function chooseKind(page: Page, label: string) {
+  await reg(page).locator('ion-select.field-jenis').click();
+  await page.locator('ion-action-sheet button', { hasText: label }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+async function openRegistration(page: Page) {
+  await page.goto('/system/login');
+  await page.locator('ion-button.to-register').click();
+  await expect(page).toHaveURL(/\/system\/register$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('registration', () => {
+  test('a regency-level account: register, read the outbox, sign in, forced password change, sign in again', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const email = `budi.${Date.now()}@contoh.id`;
+    await openRegistration(page);
+    const daftar = reg(page).locator('ion-button.submit-register');
+    await expect(daftar).toBeDisabled();
+    await expect(reg(page).locator('.field-propinsi')).toHaveCount(0);
+
+    await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
+    await expect(reg(page).locator('ion-input.field-kabkota')).toHaveAttribute('disabled', /.*/);
+    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await pickRegion(page, 0, 'jawa ten', 'Jawa Tengah');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
+    await expect(reg(page).locator('.clear-propinsi')).toBeVisible();
+
+    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await pickRegion(page, 33, 'boyo', 'Kabupaten Boyolali');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Boyolali');
+
+    await field(reg(page), 'nama').fill('Budi Santoso');
+    // digits only
+    await field(reg(page), 'hp1').pressSequentially('0812-34a56 7890');
+    await expect(field(reg(page), 'hp1')).toHaveValue('081234567890');
+    await expect(daftar).toBeDisabled();
+    await field(reg(page), 'email').fill(email);
+    await expect(daftar).toBeEnabled();
+
+    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/register');
+    await daftar.click();
+    await sent;
+    const box = alertBox(page);
+    await expect(box.locator('.alert-title')).toHaveText('Pendaftarn Berhasil');
+    await expect(box.locator('.alert-message')).toContainText('Kami telah mengirimkan detail login dan PASSWORD ke Nomor HP Anda.');
+    await expect(box.locator('.alert-message b')).toHaveText('PASSWORD');
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await closeAlert(page);
+    expect(await page.evaluate(() => localStorage.getItem('Korvena21Mobile.nostate'))).toBeNull();
+
+    const mail = (await outbox(request)).find((m) => m.kind === 'register' && m.payload?.username === email);
+    expect(mail, 'login details in the outbox').toBeTruthy();
+    expect(mail.recipient).toBe('081234567890');
+    const issued = String(mail.payload.password);
+
+    // the new account must change its password first
+    await fillLogin(page, email, issued);
+    await page.locator('ion-button.login-submit').click();
+    await expect(page).toHaveURL(/\/system\/cpass$/);
+    const cpass = page.locator('app-cpass-page');
+    await expect(field(cpass, 'new')).toBeVisible();
+    await expect(field(cpass, 'current')).toHaveCount(0);
+
+    const submit = cpass.locator('ion-button.submit-cpass');
+    await field(cpass, 'new').fill('rahasia-baru-1');
+    await expect(submit).toBeDisabled();
+    await expect(cpass.locator('.mismatch')).toHaveCount(0);
+    await field(cpass, 'new_confirm').fill('rahasia-baru-2');
+    await expect(cpass.locator('.mismatch')).toHaveText('Password baru dan Konfirmasi password harus sama!');
+    await expect(submit).toBeDisabled();
+    await field(cpass, 'new_confirm').fill('rahasia-baru-1');
+    await expect(cpass.locator('.mismatch')).toHaveCount(0);
+    await expect(submit).toBeEnabled();
+    await submit.click();
+    await expect(notice(page, 'Password berhasil dirubah.')).toBeVisible();
+    await expect(page).toHaveURL(/\/system\/login$/);
+
+    // the issued password is gone, the new one works
+    await fillLogin(page, email, issued);
+    await page.locator('ion-button.login-submit').click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Login Gagal!');
+    await closeAlert(page);
+    await login(page, email, 'rahasia-baru-1');
+
+    // a change chosen from the menu asks for the old password
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Ganti Password' }).click();
+    await expect(page).toHaveURL(/\/system\/cpass$/);
+    await expect(cpass.locator('.note')).toHaveText('Silahkan masukkan password Anda untuk melakukan penggantian password.');
+    await field(cpass, 'current').fill('bukan-ini');
+    await field(cpass, 'new').fill('rahasia-baru-3');
+    await field(cpass, 'new_confirm').fill('rahasia-baru-3');
+    await submit.click();
+    await expect(notice(page, 'Password lama salah.')).toBeVisible();
+    await expect(submit).toBeEnabled();
+    await expect(page).toHaveURL(/\/system\/cpass$/);
+    await field(cpass, 'current').fill('rahasia-baru-1');
+    await submit.click();
+    await expect(notice(page, 'Password berhasil dirubah.')).toBeVisible();
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await login(page, email, 'rahasia-baru-3');
+  });
+
+  test('region rules: a new province empties the regency; clearing the province clears both', async ({ page }) => {
+    await openRegistration(page);
+    await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
+    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
+    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await pickRegion(page, 33, 'boyolali', 'Kabupaten Boyolali');
+
+    // clearing the regency keeps the province
+    await reg(page).locator('.clear-kabkota').click();
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
+
+    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await pickRegion(page, 33, 'klaten', 'Kabupaten Klaten');
+    await reg(page).locator('.clear-propinsi').click();
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
+    await expect(reg(page).locator('ion-input.field-kabkota')).toHaveAttribute('disabled', /.*/);
+
+    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await pickRegion(page, 0, 'jawa timur', 'Jawa Timur');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Timur');
+  });
+
+  test('a refusal shows "Pendaftaran Gagal" with the server\'s message and keeps the form', async ({ page }) => {
+    await openRegistration(page);
+    await chooseKind(page, 'Tingkat Provinsi (Gubernur)');
+    await expect(reg(page).locator('.field-kabkota')).toHaveCount(0);
+    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
+    await field(reg(page), 'nama').fill('Siti');
+    await field(reg(page), 'hp1').fill('1234'); // the server wants 8 to 15 digits
+    await field(reg(page), 'email').fill('siti@contoh.id');
+    await reg(page).locator('ion-button.submit-register').click();
+    const box = alertBox(page);
+    await expect(box.locator('.alert-title')).toHaveText('Pendaftaran Gagal');
+    await expect(box.locator('.alert-message')).toHaveText('No. HP harus berupa 8 sampai 15 angka.');
+    await closeAlert(page);
+    await expect(page).toHaveURL(/\/system\/register$/);
+    await expect(field(reg(page), 'nama')).toHaveValue('Siti');
+    await expect(reg(page).locator('ion-button.submit-register')).toBeEnabled();
+  });
+});
+
+test.describe('forgot password', () => {
+  test('a known user gets "Berhasil"; an unknown one the server\'s message under "Gagal"', async ({ page, request }) => {
+    await page.goto('/system/login');
+    await page.locator('ion-button.to-forgot').click();
+    await expect(page).toHaveURL(/\/system\/forgot$/);
+    const forgot = page.locator('app-forgot-page');
+    const button = forgot.locator('ion-button.submit-forgot');
+    await expect(button).toBeDisabled();
+
+    await field(forgot, 'email').fill('tidak.ada@contoh.id');
+    await expect(button).toBeEnabled();
+    await button.click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Gagal');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('Username / Email tidak terdaftar.');
+    await closeAlert(page);
+    await expect(page).toHaveURL(/\/system\/forgot$/);
+
+    await field(forgot, 'email').fill('relawan.boyolali');
+    await button.click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Berhasil');
+    await expect(alertBox(page).locator('.alert-message b')).toHaveText(['PASSWORD', 'KORVENA']);
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await closeAlert(page);
+    const sent = (await outbox(request)).find((m) => m.kind === 'reset' && m.payload?.username === 'relawan.boyolali');
+    expect(sent?.channel).toBe('whatsapp');
+    // until the reply confirms it, the old password still works
+    await login(page, 'relawan.boyolali', DEMO_PASSWORD);
+  });
+});
+
+test.describe('signed in', () => {
+  test('opening registration or reset while signed in goes straight back', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await page.locator('ion-menu-button').first().waitFor();
+    for (const path of ['/system/register', '/system/forgot']) {
+      await page.evaluate((p) => {
+        history.pushState({}, '', p);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+      await expect(page).toHaveURL(/\/home$/);
+    }
+    // opened by its address there is no page to go back to: home
+    await page.goto('/system/register');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});

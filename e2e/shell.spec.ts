@@ -1,0 +1,195 @@
+import type { Page } from '@playwright/test';
+import {
+  alertBox,
+  closeAlert,
+  expect,
+  field,
+  fillLogin,
+  login,
+  logout,
+  notice,
+  openMenu,
+  test,
+} from './support/fixtures';
+import { OwnServer } from './support/server-process';
+
+/** API paths the page has posted to, in order (observed, not intercepted). */
+function watchApi(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') seen.push(new URL(r.url()).pathname);
+  });
+  return seen;
+}
+
+test.describe('start-up and login', () => {
+  test('a fresh start lands on the login screen and asks nothing of the server', async ({ page }) => {
+    const api = watchApi(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await expect(page.locator('app-login-page .app-title')).toHaveText('KORVENA');
+    await expect(page.locator('app-login-page .login-version')).toHaveText('v2.1.7');
+    await expect(page.locator('app-login-page .login-submit')).toBeEnabled();
+    await page.waitForTimeout(500); // the menu load runs 100 ms after ready
+    expect(api.filter((p) => p === '/e/default' || p === '/e/menu')).toEqual([]);
+  });
+
+  test('a path under system other than the four screens shows the login screen', async ({ page }) => {
+    await page.goto('/system/whatever');
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await expect(field(page.locator('app-login-page'), 'username')).toBeVisible();
+  });
+
+  test('a wrong password shows "Login Gagal!" with the server\'s message and keeps the form', async ({ page }) => {
+    await page.goto('/system/login');
+    await fillLogin(page, 'admin.boyolali', 'salah-sekali');
+    await page.locator('ion-button.login-submit').click();
+    const box = alertBox(page);
+    await expect(box.locator('.alert-title')).toHaveText('Login Gagal!');
+    await expect(box.locator('.alert-message')).toHaveText('Username / Email atau password salah.');
+    await closeAlert(page);
+    await expect(field(page.locator('app-login-page'), 'username')).toHaveValue('admin.boyolali');
+    await expect(page.locator('ion-button.login-submit')).toBeEnabled();
+    await expect(page).toHaveURL(/\/system\/login$/);
+  });
+
+  test('an empty field is flagged by the form and nothing is sent', async ({ page }) => {
+    const api = watchApi(page);
+    await page.goto('/system/login');
+    await field(page.locator('app-login-page'), 'username').fill('admin.boyolali');
+    await page.locator('ion-button.login-submit').click();
+    await page.waitForTimeout(300);
+    expect(api).not.toContain('/login');
+    const valid = await field(page.locator('app-login-page'), 'password').evaluate((el) => (el as HTMLInputElement).validity.valueMissing);
+    expect(valid).toBe(true);
+  });
+
+  test('the enter key submits the form', async ({ page }) => {
+    await page.goto('/system/login');
+    await fillLogin(page, 'admin.boyolali', 'korvena123');
+    await field(page.locator('app-login-page'), 'password').press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('signed in', () => {
+  test('the menu shows the user\'s entries, refuses a subid entry and highlights the opened one', async ({ page }) => {
+    await login(page, 'relawan.boyolali');
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('.menu-title')).toContainText('KORVENA');
+    await expect(menu.locator('.menu-version')).toHaveText('v2.1.7');
+    await expect(menu.locator('.menu-group')).toHaveText(['UTAMA', 'MASTER DATA', 'TIM PEMENANGAN', 'LAPORAN', 'PENGATURAN']);
+    await expect(menu.locator('.menu-entry')).toHaveText([
+      'Dashboard',
+      'Data TPS',
+      'Data Paslon',
+      'Data Pemilih',
+      'Data DPT',
+      'Relawan',
+      'Daftar TIM',
+      'Rekapitulasi',
+      'Real Count',
+      'Ganti Password',
+    ]);
+    // the dashboard is the open page
+    await expect(menu.locator('.menu-entry.menu-active')).toHaveText(['Dashboard']);
+    await expect(menu.locator('.menu-logout')).toHaveText('Logout');
+
+    // Data TPS is not open to a volunteer
+    await menu.locator('.menu-entry', { hasText: 'Data TPS' }).click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Akses Ditolak');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('Anda tidak memiliki hak untuk mengakses fitur ini.');
+    await closeAlert(page);
+    await expect(page).toHaveURL(/\/home$/);
+
+    // an entry with sub-entries opens and closes in place
+    const rekap = menu.locator('.menu-entry', { hasText: 'Rekapitulasi' });
+    await rekap.click();
+    await expect(menu.locator('.menu-sub')).toHaveText(['Rekap Relawan', 'Rekap Pendukung', 'Rekap TPS', 'Rekap Real Count']);
+    await rekap.click();
+    await expect(menu.locator('.menu-sub')).toHaveCount(0);
+
+    await menu.locator('.menu-entry', { hasText: 'Data DPT' }).click();
+    await expect(page).toHaveURL(/\/dpt$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(page.locator('app-dpt-page')).toContainText('DPT Tidak tersedia dalam Versi Mobile');
+    await expect(page.locator('app-dpt-page .dpt-webapp')).toHaveText('app.korvena.id');
+    await expect(page.locator('app-dpt-page .dpt-website')).toHaveText('www.korvena.id');
+    await openMenu(page);
+    await expect(menu.locator('.menu-entry.menu-active')).toHaveText(['Data DPT']);
+  });
+
+  test('a sub-entry route highlights the sub-entry and its entry, and opens the entry', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await menu.locator('.menu-entry', { hasText: 'Rekapitulasi' }).click();
+    await menu.locator('.menu-sub', { hasText: 'Rekap Relawan' }).click();
+    await expect(page).toHaveURL(/\/rkp\/relawan$/);
+    await openMenu(page);
+    await expect(menu.locator('.menu-sub.menu-active')).toHaveText(['Rekap Relawan']);
+    await expect(menu.locator('.menu-entry.menu-active')).toHaveText(['Rekapitulasi']);
+  });
+
+  test('logout returns to the login screen and a reload stays signed out', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await logout(page);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('Korvena21Mobile.')));
+    expect(keys).toEqual(['Korvena21Mobile.uname']);
+    await page.reload();
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/system\/login$/);
+  });
+
+  test('a reload while signed in keeps the session and the empty path opens home', async ({ page }) => {
+    await login(page, 'operator.boyolali');
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu-entry.menu-active')).toHaveText(['Dashboard']);
+  });
+
+  test('another user signing in after a logout gets their own menu', async ({ page }) => {
+    await login(page, 'relawan.boyolali');
+    await logout(page);
+    await login(page, 'admin.boyolali');
+    await openMenu(page);
+    // the volunteer's refusals are gone: Data TPS opens for an administrator
+    await page.locator('ion-menu .menu-entry', { hasText: 'Data TPS' }).click();
+    await expect(page).toHaveURL(/\/master\/tps$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
+test.describe('server stopped', () => {
+  // the refused connections are provoked on purpose
+  test.use({ allowedErrors: [/Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
+
+  test('a login attempt shows the "Error: " notice and the screen is usable again', async ({ page }) => {
+    test.setTimeout(240_000);
+    const own = new OwnServer(8411);
+    try {
+      await own.start();
+      await page.goto(`${own.url}/system/login`);
+      await fillLogin(page, 'admin.boyolali', 'korvena123');
+      await own.stop();
+      await page.locator('ion-button.login-submit').click();
+      await expect(notice(page, /^Error: /)).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-button.login-submit')).toBeEnabled();
+      await expect(page.locator('ion-button.to-register')).toBeEnabled();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/system\/login$/);
+
+      // the same screen signs in once the server is back
+      await own.start();
+      await page.locator('ion-button.login-submit').click();
+      await expect(page).toHaveURL(/\/home$/);
+    } finally {
+      await own.stop();
+    }
+  });
+});

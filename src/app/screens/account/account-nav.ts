@@ -1,0 +1,16 @@
+import { inject } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular';
+import { NavPort } from '../../platform/nav.port';
+
+/**
+ * Back when there is a page to go back to; otherwise (opened by its address) the given root,
+ * so "back" never leaves the application.
+ */
+export function backOr(fallback: string): () => void {
+  const nav = inject(NavPort);
+  const outlet = inject(IonRouterOutlet, { optional: true });
+  return () => {
+    if (outlet?.canGoBack()) nav.back();
+    else void nav.root(fallback).catch(() => undefined);
+  };
+}

@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, send } from 'ionicons/icons';
+import { CoreService } from '../../core/core.service';
+import { escapeHtml } from '../../core/format/escape-html';
+import { backOr } from './account-nav';
+import { canRequestReset } from './password-forms';
+
+@Component({
+  selector: 'app-forgot-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
+  templateUrl: './forgot-page.html',
+  styleUrl: './account-pages.scss',
+})
+export class ForgotPage {
+  private readonly core = inject(CoreService);
+  private readonly back = backOr('/system/login');
+
+  readonly email = signal('');
+  readonly Busy = signal(false);
+  readonly canSubmit = computed(() => canRequestReset(this.email(), this.Busy()));
+
+  constructor() {
+    addIcons({ arrowBack, send });
+    this.core.Local.set('nostate', true);
+    if (this.core.Local.get('state')) setTimeout(() => this.back());
+  }
+
+  GoBack(): void {
+    if (!this.Busy()) this.back();
+  }
+
+  async Submit(): Promise<void> {
+    if (!this.canSubmit()) return;
+    this.Busy.set(true);
+    await this.core.ShowLoader();
+    let answer: any;
+    try {
+      answer = await this.core.Do('reset', { email: this.email() });
+    } catch {
+      await this.core.CloseLoader();
+      this.Busy.set(false);
+      return;
+    }
+    if (answer && typeof answer === 'object' && answer.status == 1) {
+      this.core.Local.remove('nostate');
+      await this.core.CloseLoader();
+      await this.core.ShowAlert({
+        header: 'Berhasil',
+        msg:
+          'Kami telah mengirimkan detail login dan <b>PASSWORD</b> ke Nomor WhatsApp Anda yang terdaftar.<br><br>' +
+          'Silahkan balas pesan WhatsApp yang kami kirimkan dengan <b>KORVENA</b> untuk mengkonfirmasi pergantian password Anda.',
+      });
+      this.back();
+      return;
+    }
+    await this.core.CloseLoader();
+    this.Busy.set(false);
+    const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
+    await this.core.ShowAlert({ header: 'Gagal', msg: msg || 'Silahkan ulangi lagi!' });
+  }
+}

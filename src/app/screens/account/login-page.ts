@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, MenuController } from '@ionic/angular';
+import { CoreService } from '../../core/core.service';
+import { EventBus } from '../../core/bus/event-bus';
+import { NavPort } from '../../platform/nav.port';
+import { LoginFlow } from './login-flow';
+
+@Component({
+  selector: 'app-login-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+})
+export class LoginPage {
+  private readonly core = inject(CoreService);
+  private readonly nav = inject(NavPort);
+  private readonly bus = inject(EventBus);
+  private readonly menu = inject(MenuController);
+
+  readonly version: string = this.core.Config().appVersion ?? '';
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly Busy = signal(false);
+
+  private readonly flow = new LoginFlow({
+    showLoader: () => this.core.ShowLoader(),
+    closeLoader: () => this.core.CloseLoader(),
+    request: (path, fields) => this.core.Do(path, fields),
+    storeSession: (state, profil) => {
+      this.core.Local.set('state', state);
+      this.core.Local.set('Profil', profil);
+    },
+    openHome: () => this.nav.root('/home', { animated: true }).catch(() => undefined),
+    announce: () => this.bus.publish('default', 'login'),
+    alert: (header, msg) => this.core.ShowAlert({ header, msg }),
+    setBusy: (b) => this.Busy.set(b),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
+
+  constructor() {
+    // a menu closed by its logout row can leave the page shifted or covered
+    const t = setTimeout(() => this.restoreContent(), 500);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(t);
+      this.flow.cancel();
+    });
+  }
+
+  private restoreContent(): void {
+    void this.menu.close().catch(() => undefined);
+    document.querySelectorAll('.menu-content-open').forEach((el) => el.classList.remove('menu-content-open'));
+    document.querySelectorAll('ion-backdrop.show-backdrop').forEach((el) => {
+      if (el.closest('ion-menu')) el.classList.remove('show-backdrop');
+    });
+  }
+
+  /** The form's submit (the LOGIN button or the keyboard's enter key), after native validation. */
+  Login(): void {
+    if (this.Busy()) return;
+    this.flow.submit(() => ({ username: this.username(), password: this.password() }));
+  }
+
+  Register(): void {
+    if (this.Busy()) return;
+    void this.nav.forward('/system/register').catch(() => undefined);
+  }
+
+  Forgot(): void {
+    if (this.Busy()) return;
+    void this.nav.forward('/system/forgot').catch(() => undefined);
+  }
+}

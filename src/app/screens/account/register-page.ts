@@ -1,0 +1,183 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonList,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { MaskitoDirective } from '@maskito/angular';
+import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark, close } from 'ionicons/icons';
+import { CoreService } from '../../core/core.service';
+import { EventBus } from '../../core/bus/event-bus';
+import { escapeHtml } from '../../core/format/escape-html';
+import { NavPort } from '../../platform/nav.port';
+import { backOr } from './account-nav';
+import {
+  applyRegion,
+  canRegister,
+  clearProvince,
+  clearRegency,
+  digitsOnly,
+  LatestWithin,
+  type RegionRecord,
+  type RegisterForm,
+  registerRequest,
+} from './register-form';
+
+@Component({
+  selector: 'app-register-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    MaskitoDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+  ],
+  templateUrl: './register-page.html',
+  styleUrl: './account-pages.scss',
+})
+export class RegisterPage {
+  private readonly core = inject(CoreService);
+  private readonly nav = inject(NavPort);
+  private readonly back = backOr('/system/login');
+
+  readonly form = signal<RegisterForm>({});
+  readonly Busy = signal(false);
+  readonly canSubmit = computed(() => canRegister(this.form(), this.Busy()));
+
+  readonly digits: MaskitoOptions = { mask: /^\d*$/ };
+  readonly ionInputElement: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+
+  private readonly choices = new LatestWithin<RegionRecord>(100, (region) =>
+    this.form.update((f) => applyRegion(f, region)),
+  );
+
+  constructor() {
+    addIcons({ arrowBack, checkmark, close });
+    this.core.Local.set('nostate', true);
+    const destroy = inject(DestroyRef);
+    if (this.core.Local.get('state')) {
+      // a signed-in user does not register
+      setTimeout(() => this.back());
+      return;
+    }
+    const off = inject(EventBus).subscribe('autocomplete', (kind: unknown, region: unknown) => {
+      if (kind === 'wilayah' && region && typeof region === 'object') this.choices.push(region as RegionRecord);
+    });
+    destroy.onDestroy(() => {
+      off();
+      this.choices.cancel();
+    });
+    void this.loadRegions();
+  }
+
+  private async loadRegions(): Promise<void> {
+    await this.core.ShowLoader();
+    await new Promise<void>((resolve) => {
+      try {
+        this.core.LoadWilayah(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+    await this.core.CloseLoader();
+  }
+
+  patch(p: Partial<RegisterForm>): void {
+    this.form.update((f) => ({ ...f, ...p }));
+  }
+
+  setJenis(v: unknown): void {
+    const n = Number(v);
+    this.patch({ jenis: Number.isFinite(n) && n > 0 ? n : undefined });
+  }
+
+  setPhone(field: 'hp1' | 'hp2', v: unknown): void {
+    this.patch({ [field]: digitsOnly(v) });
+  }
+
+  private async openChooser(ev: Event, parent: number): Promise<void> {
+    // leave the field so coming back does not open the chooser again
+    const input = await (ev.target as HTMLIonInputElement | null)?.getInputElement?.();
+    input?.blur();
+    await this.nav.forward(`/ac/wilayah/${parent}`).catch(() => undefined);
+  }
+
+  PickProvince(ev: Event): void {
+    if (this.Busy() || this.form().propinsi) return;
+    void this.openChooser(ev, 0);
+  }
+
+  PickRegency(ev: Event): void {
+    const f = this.form();
+    if (this.Busy() || !f.propinsi || f.kabkota) return;
+    void this.openChooser(ev, f.propinsi);
+  }
+
+  ClearProvince(): void {
+    this.form.update(clearProvince);
+  }
+
+  ClearRegency(): void {
+    this.form.update(clearRegency);
+  }
+
+  GoBack(): void {
+    if (!this.Busy()) this.back();
+  }
+
+  async Submit(): Promise<void> {
+    if (!this.canSubmit()) return;
+    const request = registerRequest(this.form());
+    this.Busy.set(true);
+    await this.core.ShowLoader();
+    let answer: any;
+    try {
+      answer = await this.core.Do('register', request);
+    } catch {
+      await this.core.CloseLoader();
+      this.Busy.set(false);
+      return;
+    }
+    if (answer && typeof answer === 'object' && answer.status == 1) {
+      this.core.Local.remove('nostate');
+      await this.core.CloseLoader();
+      await this.core.ShowAlert({
+        header: 'Pendaftarn Berhasil',
+        msg:
+          'Kami telah mengirimkan detail login dan <b>PASSWORD</b> ke Nomor HP Anda.<br><br>' +
+          'Silahkan login menggunakan Username dan Password yang telah dikirimkan.',
+      });
+      this.back();
+      return;
+    }
+    const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
+    await this.core.ShowAlert({ header: 'Pendaftaran Gagal', msg: msg || 'Silahkan ulangi lagi!' });
+    await this.core.CloseLoader();
+    this.Busy.set(false);
+  }
+}
