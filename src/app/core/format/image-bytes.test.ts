@@ -9,6 +9,8 @@ import {
 } from './image-bytes';
 
 const bytes = (text: unknown) => Array.from(imageBytesFromText(text));
+// Reference encoding the slow, obvious way.
+const reference64 = (data: Uint8Array) => btoa(Array.from(data, (b) => String.fromCharCode(b)).join(''));
 
 describe('imageBytesFromText', () => {
   it.each([
@@ -60,7 +62,7 @@ describe('bytesToBase64', () => {
   it('matches the platform encoding for any length, padding included', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 100_000 }), (data) => {
-        expect(bytesToBase64(data)).toBe(Buffer.from(data).toString('base64'));
+        expect(bytesToBase64(data)).toBe(reference64(data));
       }),
       { numRuns: 40 },
     );
@@ -88,6 +90,6 @@ describe('imageBytesToDataUrl', () => {
   it('decodes a photo-sized text whole', () => {
     const data = new Uint8Array(200_000).map((_, i) => (i * 37) & 255);
     const url = imageBytesToDataUrl(bytesToImageByteText(data));
-    expect(url.slice('data:image/jpg;base64, '.length)).toBe(Buffer.from(data).toString('base64'));
+    expect(url.slice('data:image/jpg;base64, '.length)).toBe(reference64(data));
   });
 });

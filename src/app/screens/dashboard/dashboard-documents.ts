@@ -100,7 +100,7 @@ export async function documentStep(deps: SequenceDeps, doc: DocumentSpec, stamp:
     const answer = await deps.request(doc.endpoint, {});
     if (!hasData(answer)) return { kind: 'no-data' };
     const record = deepCopy(answer);
-    record.data_time = stamp;
+    record['data_time'] = stamp;
     await writeDoc(deps.docs, doc.key, record);
     return { kind: 'fetched', data: deepCopy(answer.data) };
   } finally {

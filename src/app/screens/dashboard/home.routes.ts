@@ -1,6 +1,5 @@
 import { Routes } from '@angular/router';
-import { placeholder } from '../../shell/placeholder-page';
+import { DashboardPage } from './dashboard-page';
 
-export const routes: Routes = [placeholder('', 'Dashboard')];
-
-export const HomePageModule = routes;
+// "/home" has no screen of its own: its one route shows the dashboard.
+export const HomePageModule: Routes = [{ path: '', component: DashboardPage }];
