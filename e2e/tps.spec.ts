@@ -1,0 +1,198 @@
+import type { Locator, Page } from '@playwright/test';
+import { alertBox, closeAlert, expect, login, test } from './support/fixtures';
+
+const LIST = 'app-tps-list-page';
+const FORM = 'app-tps-form-page';
+
+function regexExact(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+function rows(page: Page): Locator {
+  return page.locator(`${LIST} .tps-row`);
+}
+
+function field(page: Page, name: string): Locator {
+  return page.locator(`${FORM} ion-input.tps-${name} input`);
+}
+
+async function openList(page: Page) {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/data');
+  await page.goto('/master/tps');
+  await answer;
+  await expect(rows(page).first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** "Kecamatan - Kelurahan" of a row, split. */
+async function regionOf(row: Locator): Promise<[string, string]> {
+  const text = (await row.locator('.tps-region').innerText()).trim();
+  const [kec, kel] = text.split(' - ');
+  return [kec.trim(), kel.trim()];
+}
+
+async function sheetButton(page: Page, text: string) {
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: text, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** Confirms the delete dialog and waits for the success alert. */
+async function deleteRow(page: Page, row: Locator) {
+  const reload = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/data');
+  await row.click();
+  await sheetButton(page, 'Hapus');
+  await expect(alertBox(page)).toContainText('Konfirmasi Hapus?');
+  await expect(alertBox(page)).toContainText('Apakah Anda Yakin?');
+  await closeAlert(page, 'Hapus TPS');
+  await expect(alertBox(page)).toContainText('Berhasil');
+  await expect(alertBox(page)).toContainText('Data TPS telah terhapus');
+  await closeAlert(page);
+  await reload;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Opens the chooser from a form field and picks the region by its name. */
+async function choose(page: Page, fieldName: string, name: string) {
+  await field(page, fieldName).click();
+  await expect(page).toHaveURL(/\/ac\/wilayah\/\d+$/);
+  const search = page.locator('app-wilayah ion-searchbar.wilayah-search input');
+  await expect(search).toBeVisible();
+  await search.fill(name.toLowerCase());
+  const row = page.locator('app-wilayah .wilayah-row', { has: page.locator('ion-label', { hasText: regexExact(name) }) });
+  await row.first().click();
+  await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+  await expect(field(page, fieldName)).toHaveValue(name);
+}
+
+async function saveForm(page: Page) {
+  const reload = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/data');
+  await page.locator(`${FORM} ion-button.tps-simpan`).click();
+  await expect(alertBox(page)).toContainText('Berhasil');
+  await expect(alertBox(page)).toContainText('Data TPS telah tersimpan');
+  await closeAlert(page);
+  await expect(page).toHaveURL(/\/master\/tps$/);
+  // the list under the form reloads from the server
+  await reload;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('polling stations', () => {
+  test('adds the count of a village chosen in the chooser, shows, edits and deletes it', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openList(page);
+
+    // Every village of the demo campaign has its record: free the first one to add it again.
+    const first = rows(page).first();
+    const [kecamatan, kelurahan] = await regionOf(first);
+    await deleteRow(page, first);
+    await expect(rows(page).first().locator('.tps-region')).not.toHaveText(`${kecamatan} - ${kelurahan}`);
+
+    await page.locator(`${LIST} .tps-add`).click();
+    await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+    await expect(page.locator(`${FORM} ion-title`)).toHaveText('Tambah TPS Baru');
+    const save = page.locator(`${FORM} ion-button.tps-simpan`);
+    await expect(save).toHaveAttribute('disabled', /.*/);
+    await expect(page.locator(`${FORM} .tps-hint`)).toHaveText('Silahkan lengkapi data wilayah sebelum memasukkan jumlah TPS');
+
+    await choose(page, 'kecamatan', kecamatan);
+    await choose(page, 'kelurahan', kelurahan);
+    await expect(page.locator(`${FORM} .tps-hint`)).toHaveText(`Masukkan jumlah TPS pada kelurahan ${kelurahan}`);
+
+    await field(page, 'jumlah').fill('0');
+    await expect(save).toHaveAttribute('disabled', /.*/);
+    await field(page, 'jumlah').fill('7');
+    await expect(page.locator(`${FORM} .tps-hint`)).toHaveCount(0);
+    await expect(save).not.toHaveAttribute('disabled', /.*/);
+    await page.locator(`${FORM} ion-textarea.tps-keterangan textarea`).fill('Dekat <b>balai</b> desa');
+    await saveForm(page);
+
+    // the list is ordered by district and village, so the village is back on top
+    const added = rows(page).first();
+    await expect(added.locator('.tps-region')).toHaveText(`${kecamatan} - ${kelurahan}`);
+    await expect(added.locator('.tps-count')).toHaveText('7 TPS');
+
+    // edit: the form loads the record from the server
+    const got = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/get');
+    await added.click();
+    await sheetButton(page, 'Edit');
+    await expect(page).toHaveURL(/\/master\/tps\/form\/\d+$/);
+    await got;
+    await expect(field(page, 'kelurahan')).toHaveValue(kelurahan);
+    await expect(field(page, 'jumlah')).toHaveValue('7');
+    await expect(page.locator(`${FORM} ion-textarea.tps-keterangan textarea`)).toHaveValue('Dekat <b>balai</b> desa');
+    await field(page, 'jumlah').fill('9');
+    await saveForm(page);
+    await expect(rows(page).first().locator('.tps-count')).toHaveText('9 TPS');
+
+    // read-only view of the same record
+    await rows(page).first().click();
+    await sheetButton(page, 'Lihat Detail');
+    await expect(page).toHaveURL(/\/master\/tps\/form\/\d+$/);
+    await expect(field(page, 'jumlah')).toHaveValue('9');
+    await expect(page.locator(`${FORM} ion-button.tps-simpan`)).toHaveCount(0);
+    await expect(page.locator(`${FORM} [aria-label="Clear"]`)).toHaveCount(0);
+    await page.locator(`${FORM} .tps-form-back`).click();
+    await expect(page).toHaveURL(/\/master\/tps$/);
+
+    await deleteRow(page, rows(page).first());
+    await expect(rows(page).first().locator('.tps-region')).not.toHaveText(`${kecamatan} - ${kelurahan}`);
+  });
+
+  test('with the regency fixed by the campaign the regency field is disabled and the district chooser opens for it', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openList(page);
+    const [kecamatan] = await regionOf(rows(page).first());
+
+    await page.locator(`${LIST} .tps-add`).click();
+    await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+    await expect(field(page, 'propinsi')).toBeDisabled();
+    await expect(field(page, 'propinsi')).not.toHaveValue('');
+    await expect(field(page, 'kabkota')).toBeDisabled();
+    await expect(field(page, 'kabkota')).toHaveValue(/Boyolali/i);
+    await expect(page.locator(`${FORM} .tps-clear-kabkota`)).toHaveCount(0);
+    await expect(field(page, 'kecamatan')).toBeEnabled();
+    await expect(field(page, 'kelurahan')).toBeDisabled();
+    await expect(field(page, 'jumlah')).toBeDisabled();
+
+    await field(page, 'kecamatan').click();
+    await expect(page).toHaveURL(/\/ac\/wilayah\/\d+$/);
+    // the chooser lists the districts of the fixed regency
+    await expect(page.locator('app-wilayah .wilayah-row', { hasText: regexExact(kecamatan) })).toHaveCount(1);
+    await page.locator('app-wilayah ion-button[aria-label="Tutup"]').click();
+    await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+    await expect(field(page, 'kecamatan')).toHaveValue('');
+  });
+
+  test('a user without the edit right opens a record read-only with one tap but can still add', async ({ page }) => {
+    await login(page, 'relawan.boyolali');
+    await openList(page);
+    await expect(page.locator(`${LIST} .tps-add`)).toBeVisible();
+    await rows(page).first().click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/master\/tps\/form\/\d+$/);
+    await expect(page.locator(`${FORM} ion-title`)).toContainText('Detail TPS');
+    await expect(page.locator(`${FORM} ion-button.tps-simpan`)).toHaveCount(0);
+  });
+
+  test('the keyword filter narrows the held rows and closing the search shows them all again', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openList(page);
+    const [, kelurahan] = await regionOf(rows(page).first());
+    const before = await rows(page).count();
+
+    await page.locator(`${LIST} .tps-search-open`).click();
+    const input = page.locator(`${LIST} ion-searchbar input`);
+    await expect(input).toBeFocused();
+    await input.fill(kelurahan.toLowerCase());
+    await input.press('Enter');
+    await expect(rows(page).first().locator('.tps-region')).toContainText(kelurahan);
+    const narrowed = await rows(page).count();
+    expect(narrowed).toBeLessThan(before);
+
+    await page.locator(`${LIST} .tps-search-close`).click();
+    await expect(page.locator(`${LIST} .tps-title-bar`)).toBeVisible();
+    await expect.poll(() => rows(page).count()).toBe(before);
+  });
+});
