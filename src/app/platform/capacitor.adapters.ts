@@ -1,11 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { DocumentScanner } from '@capacitor-mlkit/document-scanner';
 import { Config } from '../core/api/config';
 import { AppVersionPort } from './app-version.port';
 import { BrowserPort, isOpenableUrl } from './browser.port';
@@ -75,6 +73,8 @@ export class CapacitorBrowser extends BrowserPort {
 export class CapacitorCamera extends CameraPort {
   async getPhoto(opts: PhotoOptions): Promise<{ dataUrl: string } | undefined> {
     try {
+      // loaded on first use: the camera's web picker is not needed to start the app
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         quality: opts.quality ?? 70,
         resultType: CameraResultType.DataUrl,
@@ -113,6 +113,7 @@ export class CapacitorScanner extends ScannerPort {
   async scan(): Promise<{ dataUrl: string } | undefined> {
     if (native('DocumentScanner') && Capacitor.getPlatform() === 'android') {
       try {
+        const { DocumentScanner } = await import('@capacitor-mlkit/document-scanner');
         const result = await DocumentScanner.scanDocument({
           galleryImportAllowed: false,
           pageLimit: 1,

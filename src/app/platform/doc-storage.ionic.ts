@@ -1,4 +1,3 @@
-import { Storage } from '@ionic/storage';
 import { DOC_STORE_NAME, MemoryDocStorage } from '../core/store/doc-store';
 import { DocStoragePort } from './doc-storage.port';
 
@@ -10,8 +9,9 @@ export class IonicDocStorage extends DocStoragePort {
   private ready: Promise<DocStoragePort> | undefined;
 
   private store(): Promise<DocStoragePort> {
-    this.ready ??= new Storage({ name: DOC_STORE_NAME })
-      .create()
+    // loaded apart from the first screen's bundle; localforage is most of its weight
+    this.ready ??= import('@ionic/storage')
+      .then(({ Storage }) => new Storage({ name: DOC_STORE_NAME }).create())
       .then((s): DocStoragePort => ({
         get: (key) => s.get(key),
         set: async (key, value) => {
