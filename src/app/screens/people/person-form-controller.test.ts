@@ -175,14 +175,17 @@ describe('regions', () => {
   it('opens the chooser for the children of the level above, once per gesture', async () => {
     const { c, ports } = setup({ handOver: pemilih });
     await c.open('add');
-    await c.openChooser('kecamatan');
-    await c.openChooser('kecamatan');
+    // focus and tap arrive together, before the navigation has finished
+    await Promise.all([c.openChooser('kecamatan'), c.openChooser('kecamatan')]);
     expect(ports.forward).toHaveBeenCalledTimes(1);
     expect(ports.forward).toHaveBeenCalledWith('/ac/wilayah/3309');
     await c.openChooser('kelurahan'); // no district yet: disabled
-    vi.advanceTimersByTime(1000);
-    await c.openChooser('kelurahan');
     expect(ports.forward).toHaveBeenCalledTimes(1);
+    c.onAutocomplete('wilayah', { wilayah_id: 330901, nama: 'SELO', tingkat: 3 });
+    await vi.advanceTimersByTimeAsync(100);
+    // right after coming back, the next level opens at once
+    await c.openChooser('kelurahan');
+    expect(ports.forward).toHaveBeenLastCalledWith('/ac/wilayah/330901');
   });
 
   it('without fixed parameters the regency chooser lists the province children and can be cleared', async () => {
@@ -441,3 +444,27 @@ describe('header', () => {
   });
 });
 
+
+describe('picture state', () => {
+  it('moves from empty to pending to replaced, and to removed', async () => {
+    let finish!: (b: Uint8Array) => void;
+    const { c } = setup({ handOver: pemilih, compress: () => new Promise((r) => (finish = r)) });
+    await c.open('add');
+    expect(c.pictureState('foto')).toBe('empty');
+    void c.capture('foto', 'gallery');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.pictureState('foto')).toBe('pending');
+    finish(new Uint8Array([255, 216]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.pictureState('foto')).toBe('replaced');
+    c.removePicture('foto');
+    expect(c.pictureState('foto')).toBe('removed');
+    expect(c.pictureState('ktp')).toBe('empty');
+  });
+
+  it('a record with a stored picture is "stored"', async () => {
+    const { c } = setup({ handOver: { ...pemilih, form: { id: 1, is_detail: true, foto_ktp: '255,216' } } });
+    await c.open('1');
+    expect(c.pictureState('ktp')).toBe('stored');
+  });
+});

@@ -98,7 +98,8 @@ export class PersonFormController {
   private nikTimer: ReturnType<typeof setTimeout> | undefined;
   private userTimer: ReturnType<typeof setTimeout> | undefined;
   private captureSeq = { foto: 0, ktp: 0 };
-  private chooserOpenedAt = -Infinity;
+  private captured = { foto: false, ktp: false };
+  private choosing = false;
   private destroyed = false;
 
   constructor(
@@ -224,12 +225,15 @@ export class PersonFormController {
   /** The chooser for a level's field, listing the children of the level above. */
   async openChooser(level: 'kabkota' | 'kecamatan' | 'kelurahan'): Promise<void> {
     if (this.detail || !this.isOpen(level)) return;
-    // focus and tap of one gesture, or focus coming back with the page, open it once
-    const t = Date.now();
-    if (t - this.chooserOpenedAt < 800) return;
-    this.chooserOpenedAt = t;
+    // focus and tap of one gesture open it once
+    if (this.choosing) return;
+    this.choosing = true;
     const parent = { kabkota: 'propinsi', kecamatan: 'kabkota', kelurahan: 'kecamatan' }[level];
-    await this.GoTo('/ac/wilayah/' + this.Form()[parent]);
+    try {
+      await this.GoTo('/ac/wilayah/' + this.Form()[parent]);
+    } finally {
+      this.choosing = false;
+    }
   }
 
   GoTo(path: string): Promise<void> {
@@ -325,6 +329,7 @@ export class PersonFormController {
     }
     if (!result || typeof result.dataUrl !== 'string' || result.dataUrl === '' || this.destroyed) return;
     const b64 = base64OfDataUrl(result.dataUrl);
+    this.captured[kind] = true;
     (kind === 'foto' ? this.imageURI : this.ktpURI).set(
       result.dataUrl.startsWith('data:') ? result.dataUrl : 'data:image/jpeg;base64,' + b64,
     );
@@ -346,6 +351,18 @@ export class PersonFormController {
     // a later capture or a removal has taken the card's place since
     if (seq !== this.captureSeq[kind] || this.destroyed) return;
     this.Form.set({ ...this.Form(), [PICTURE[kind].bytes]: bytes, [PICTURE[kind].mark]: 1 });
+  }
+
+  /**
+   * Where a picture stands: 'empty', 'stored' (from the record), 'pending' (captured, not yet
+   * compressed), 'replaced' (new bytes held) or 'removed'.
+   */
+  pictureState(kind: PictureKind): 'empty' | 'stored' | 'pending' | 'replaced' | 'removed' {
+    const form = this.Form();
+    const shown = kind === 'foto' ? this.imageURI() : this.ktpURI();
+    if (form[PICTURE[kind].mark]) return form[PICTURE[kind].bytes] ? 'replaced' : 'removed';
+    if (!shown) return 'empty';
+    return this.captured[kind] ? 'pending' : 'stored';
   }
 
   removePicture(kind: PictureKind): void {
