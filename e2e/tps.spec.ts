@@ -132,7 +132,7 @@ test.describe('polling stations', () => {
     await expect(page).toHaveURL(/\/master\/tps\/form\/\d+$/);
     await expect(field(page, 'jumlah')).toHaveValue('9');
     await expect(page.locator(`${FORM} ion-button.tps-simpan`)).toHaveCount(0);
-    await expect(page.locator(`${FORM} [aria-label="Clear"]`)).toHaveCount(0);
+    await expect(page.locator(`${FORM} [class*="tps-clear-"]`)).toHaveCount(0);
     await page.locator(`${FORM} .tps-form-back`).click();
     await expect(page).toHaveURL(/\/master\/tps$/);
 
@@ -160,7 +160,8 @@ test.describe('polling stations', () => {
     await expect(page).toHaveURL(/\/ac\/wilayah\/\d+$/);
     // the chooser lists the districts of the fixed regency
     await expect(page.locator('app-wilayah .wilayah-row', { hasText: regexExact(kecamatan) })).toHaveCount(1);
-    await page.locator('app-wilayah ion-button[aria-label="Tutup"]').click();
+    // Ionic moves aria-label onto the inner button
+    await page.locator('app-wilayah ion-header ion-buttons ion-button').first().click();
     await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
     await expect(field(page, 'kecamatan')).toHaveValue('');
   });
@@ -179,20 +180,60 @@ test.describe('polling stations', () => {
   test('the keyword filter narrows the held rows and closing the search shows them all again', async ({ page }) => {
     await login(page, 'admin.boyolali');
     await openList(page);
+    const texts = () => rows(page).locator('.tps-region').allInnerTexts();
+    const before = await texts();
     const [, kelurahan] = await regionOf(rows(page).first());
-    const before = await rows(page).count();
 
     await page.locator(`${LIST} .tps-search-open`).click();
     const input = page.locator(`${LIST} ion-searchbar input`);
     await expect(input).toBeFocused();
     await input.fill(kelurahan.toLowerCase());
     await input.press('Enter');
-    await expect(rows(page).first().locator('.tps-region')).toContainText(kelurahan);
-    const narrowed = await rows(page).count();
-    expect(narrowed).toBeLessThan(before);
+    await expect.poll(async () => (await texts()).length).toBeLessThan(before.length);
+    for (const text of await texts()) expect(text.toLowerCase()).toContain(kelurahan.toLowerCase());
 
     await page.locator(`${LIST} .tps-search-close`).click();
     await expect(page.locator(`${LIST} .tps-title-bar`)).toBeVisible();
-    await expect.poll(() => rows(page).count()).toBe(before);
+    // the rendered range may differ by a row or two; the top of the list is the same
+    await expect.poll(async () => (await texts()).slice(0, 10)).toEqual(before.slice(0, 10));
+  });
+
+  test('scrolling to the end pages by 100 until the server count is held, hiding the title bar', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    const answers: any[] = [];
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname === '/e/master/tps/data') answers.push(await r.json());
+    });
+    await openList(page);
+    await expect.poll(() => answers.length).toBe(1);
+    const count = answers[0].count;
+    expect(answers[0].data).toHaveLength(100);
+    expect(count).toBeGreaterThan(100);
+    const pages = Math.ceil(count / 100);
+
+    const viewport = page.locator(`${LIST} cdk-virtual-scroll-viewport`);
+    // the first scroll only remembers the position; the next one downwards hides the bar
+    await viewport.evaluate((el) => el.scrollBy(0, 100));
+    await page.waitForTimeout(100);
+    await viewport.evaluate((el) => el.scrollBy(0, 300));
+    await expect(page.locator(`${LIST} ion-header`)).toHaveClass(/tps-bar-hidden/);
+    await viewport.evaluate((el) => el.scrollBy(0, -200));
+    await expect(page.locator(`${LIST} ion-header`)).not.toHaveClass(/tps-bar-hidden/);
+
+    for (let n = 2; n <= pages; n++) {
+      await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => answers.length).toBe(n);
+      await expect(page.locator(`${LIST} .tps-more`)).toHaveCount(0);
+    }
+    const all = answers.flatMap((a) => a.data);
+    expect(new Set(all.map((r: any) => r.id)).size).toBe(count);
+    // the last record is reachable and nothing more is asked for
+    await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = all[all.length - 1];
+    await expect(rows(page).last().locator('.tps-count')).toHaveText(`${last.tps} TPS`);
+    await page.waitForTimeout(600);
+    await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(600);
+    expect(answers).toHaveLength(pages);
   });
 });

@@ -299,7 +299,6 @@ export class TpsListPage {
       this.ToolbarShow.set(true);
       this.later(500, () => void this.searchbar()?.setFocus());
     }
-    this.later(50, () => this.viewport()?.checkViewportSize());
   }
 
   async presentActionSheet(record: TpsRecord, _index: number): Promise<void> {
@@ -374,10 +373,7 @@ export class TpsListPage {
       const p = viewport.measureScrollOffset('top');
       const shown = toolbarShown(this.lastScroll, p, this.ToolbarShow());
       this.lastScroll = p;
-      if (shown !== this.ToolbarShow()) {
-        this.ToolbarShow.set(shown);
-        this.later(250, () => viewport.checkViewportSize());
-      }
+      if (shown !== this.ToolbarShow()) this.ToolbarShow.set(shown);
     }, 10);
   }
 
@@ -388,9 +384,13 @@ export class TpsListPage {
       if (range.end > 0) this.LoadMore(range.end - 1);
     });
     const scrolls = viewport.elementScrolled().subscribe(() => this.Toolbar(viewport));
+    // The title bar, the search bar and its tick-box line change the list's height.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => viewport.checkViewportSize()) : undefined;
+    resized?.observe(viewport.elementRef.nativeElement);
     destroyRef.onDestroy(() => {
       ranges.unsubscribe();
       scrolls.unsubscribe();
+      resized?.disconnect();
     });
   }
 
