@@ -220,6 +220,13 @@ describe('Do: answers', () => {
     expect(s.http.requests).toHaveLength(2);
   });
 
+  it('keeps the query (the access key) out of the log', async () => {
+    const s = setup({ nostate: true, route: '/system/register', responder: () => ({ status: 503, statusText: 'x', body: '' }) });
+    await s.pipeline.Do('helper/get.wilayah?key=SECRETKEY', { notimeout: 1 }).catch(() => undefined);
+    expect(JSON.stringify(s.log.mock.calls)).not.toContain('SECRETKEY');
+    expect(s.log).toHaveBeenCalledWith('Server Not Responding', 'helper/get.wilayah', 503, 'x');
+  });
+
   it('treats a lost connection (status 0) as a failed attempt', async () => {
     const s = setup({ state: 'S', age: 1, responder: () => ({ status: 0, statusText: '', body: '' }) });
     await expect(s.pipeline.Do('e/x', {})).rejects.toMatchObject({ status: 0 });

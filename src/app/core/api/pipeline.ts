@@ -159,7 +159,8 @@ export class Pipeline {
     const timeoutMs = longTimeout ? LONG_TIMEOUT_MS : cfg.timeout;
     const answer = await this.send(cfg.host + '/' + path, headers, body, timeoutMs, cfg.retry);
     if (!answer.ok) {
-      this.log('Server Not Responding', path, answer.response.status, answer.response.statusText);
+      // the path without its query: the region download carries the access key there
+      this.log('Server Not Responding', routePath(path), answer.response.status, answer.response.statusText);
       void this.deps.dialogs.OpenNotif('Error: ' + answer.response.statusText);
       throw new DoFailure(answer.response.status, answer.response.statusText, failureMessage(answer.response));
     }
@@ -169,7 +170,7 @@ export class Pipeline {
     try {
       data = JSON.parse(answer.response.body);
     } catch {
-      this.log('Server Not Responding', path, 'not JSON');
+      this.log('Server Not Responding', routePath(path), 'not JSON');
       throw new DoFailure(answer.response.status, answer.response.statusText, 'Jawaban server tidak terbaca');
     }
     if (isRecord(data) && Number(data['logout']) === 1) {
