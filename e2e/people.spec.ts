@@ -178,15 +178,19 @@ test.describe('supporters and volunteers', () => {
     await expect(field(page, 'nama')).toHaveValue(nama);
     await expect(form(page).locator('.form-subtitle')).toHaveText('Form Relawan/Pemilih');
     await expect(form(page).locator('.photo-card')).toHaveAttribute('data-state', 'stored');
+    await expect(form(page).locator('.ktp-card')).toHaveAttribute('data-state', 'stored');
     const renamed = nama + ' Edit';
     await field(page, 'nama').fill(renamed);
+    // take the identity card away; the photo stays untouched
+    await form(page).locator('.ktp-card').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Hapus KTP' }).click();
+    await expect(form(page).locator('.ktp-card')).toHaveAttribute('data-state', 'removed');
+    await expect(form(page).locator('.ktp-card img.ktp-placeholder')).toBeVisible();
     await form(page).locator('.form-save').click();
     await expectAlert(page, 'Berhasil', 'Data telah berhasil tersimpan');
     await expect(row(page, renamed)).toBeVisible();
-    // pictures untouched by the edit stay on the server
     const [afterEdit] = query<{ foto_id: number | null; ktp_id: number | null }>('select foto_id, ktp_id from persons where id = ?', person.id);
-    expect(afterEdit.foto_id).not.toBeNull();
-    expect(afterEdit.ktp_id).not.toBeNull();
+    expect(afterEdit).toEqual({ foto_id: person.foto_id, ktp_id: null });
 
     // make a volunteer
     await sheetEntry(page, row(page, renamed), renamed, 'Jadikan Relawan');
@@ -256,6 +260,30 @@ test.describe('supporters and volunteers', () => {
     await expect(field(page, 'nama')).toHaveValue('Orang Kembar');
     await expect(field(page, 'nik')).toHaveValue(taken.nik);
     await expect(field(page, 'hp1')).toHaveValue('081300000000');
+  });
+
+  test('the keyword filters the held records; CARI DATA ONLINE? asks the server for more', async ({ page }) => {
+    // the oldest supporter sits far below the first page
+    const [far] = query<{ nama: string; id: number }>(`select nama, id from persons where campaign_id = ${CAMPAIGN} order by id limit 1`);
+    await login(page, 'admin.boyolali');
+    await openList(page, '/master/pemilih');
+    await list(page).locator('.search-open').click();
+    const input = list(page).locator('ion-searchbar.list-search input');
+    await expect(input).toBeFocused();
+    await input.fill(far.nama.toLowerCase());
+    await input.press('Enter');
+    await expect(list(page).locator(`ion-item.person-row[data-id="${far.id}"]`)).toHaveCount(0);
+    const localCount = await rows(page).count();
+    expect(localCount).toBeLessThan(20);
+    await list(page).locator('ion-checkbox.online-box').click();
+    await input.press('Enter');
+    await expect(list(page).locator(`ion-item.person-row[data-id="${far.id}"]`)).toHaveCount(1);
+    expect(await rows(page).count()).toBeGreaterThan(localCount);
+    // closing the bar unticks the box and shows every record held, the found ones too
+    await list(page).locator('.search-close').click();
+    await expect(list(page).locator('ion-title')).toHaveText('Data Pemilih');
+    await list(page).locator('.search-open').click();
+    await expect(list(page).locator('ion-checkbox.online-box')).not.toHaveClass(/checkbox-checked/);
   });
 
   test('scrolling a list of thousands brings further pages', async ({ page }) => {

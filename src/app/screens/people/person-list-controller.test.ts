@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListPorts, PersonListController, SheetButton } from './person-list-controller';
+import { CACHE_COALESCE_MS, ListPorts, PersonListController, SheetButton } from './person-list-controller';
 import { jakartaTimestamp, listKindFor } from './person-list-rules';
 import { PersonRecord } from './person-record';
 
@@ -204,6 +204,28 @@ describe('paging', () => {
     expect(c.Data()).toHaveLength(21);
   });
 
+  it('writes the cache once for pages that come within a second, and on leaving', async () => {
+    const { c, ports, docs } = await loaded(voter, 100, [
+      { status: 1, data: people(21, 20), count: 100 },
+      { status: 1, data: people(41, 20), count: 100 },
+      { status: 1, data: people(61, 20), count: 100 },
+    ]);
+    const writes = vi.spyOn(ports, 'docSet');
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(100);
+    c.LoadMore(39);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(60);
+    c.LoadMore(59);
+    await vi.advanceTimersByTimeAsync(100);
+    c.destroy();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(80);
+  });
+
   it('a page without data stops paging', async () => {
     const { c, calls } = await loaded(voter, 45, [{ status: 1, data: null }]);
     c.LoadMore(19);
@@ -249,6 +271,7 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(calls[1].fields['offset']).toBe(20);
     expect(c.DataOri).toHaveLength(40);
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
     expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(40);
     expect(c.Data()!.every((r) => String(r.nama).toLowerCase().includes('orang 1'))).toBe(true);
     c.toggleSearch();
@@ -284,6 +307,7 @@ describe('search', () => {
     expect(c.Count()).toBe(45);
     expect(c.DataOri).toHaveLength(21);
     expect(c.Data()!.map((r) => r.id)).toEqual([2, 20, 301]);
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
     const cached = docs.get('pemilih_data') as { data: unknown[]; count: number };
     expect(cached.data).toHaveLength(21);
     expect(cached.count).toBe(45);

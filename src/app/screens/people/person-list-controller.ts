@@ -12,6 +12,7 @@ import {
   listFields,
   markTexts,
   nextHeaderHidden,
+  PAGE_SIZE,
   pagingDecision,
   searchRecords,
   sheetEntries,
@@ -73,6 +74,9 @@ export function failureText(error: unknown): string {
   return String(text || 'Error: Gagal terhubung ke server');
 }
 
+/** Cache writes after further pages or searches within this time become one write. */
+export const CACHE_COALESCE_MS = 1000;
+
 export class PersonListController {
   readonly Data: Cell<PersonRecord[] | null>;
   readonly Count: Cell<number>;
@@ -97,6 +101,8 @@ export class PersonListController {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private lastOffset = 0;
+  private pendingCache: (() => unknown) | undefined;
+  private cacheTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
   constructor(
@@ -168,7 +174,7 @@ export class PersonListController {
     } else {
       this.DataOri = [];
       this.Data.set(null);
-      void this.ports.docSet(this.kind.dataIdentity, null).catch((e) => this.ports.log('Cache', e));
+      this.storeCache(() => null, true);
     }
     this.Ready.set(true);
   }
@@ -244,8 +250,28 @@ export class PersonListController {
   }
 
   private writeCache(answer: unknown, count?: number): void {
-    const entry = cacheEntryFrom(answer, this.DataOri, this.ports.now(), count);
-    void this.ports.docSet(this.kind.dataIdentity, entry).catch((e) => this.ports.log('Cache', e));
+    const held = this.DataOri;
+    // the first page is written at once; later pages coalesce (each write copies every record held)
+    this.storeCache(() => cacheEntryFrom(answer, held, this.ports.now(), count), held.length <= PAGE_SIZE);
+  }
+
+  /** Last write wins; writes within CACHE_COALESCE_MS of each other become one. */
+  private storeCache(entry: () => unknown, now: boolean): void {
+    this.pendingCache = entry;
+    if (now) {
+      this.flushCache();
+      return;
+    }
+    if (this.cacheTimer === undefined) this.cacheTimer = setTimeout(() => this.flushCache(), CACHE_COALESCE_MS);
+  }
+
+  private flushCache(): void {
+    clearTimeout(this.cacheTimer);
+    this.cacheTimer = undefined;
+    const entry = this.pendingCache;
+    this.pendingCache = undefined;
+    if (!entry) return;
+    void this.ports.docSet(this.kind.dataIdentity, entry()).catch((e) => this.ports.log('Cache', e));
   }
 
   toggleSearch(): void {
@@ -394,6 +420,7 @@ export class PersonListController {
   }
 
   destroy(): void {
+    this.flushCache();
     this.destroyed = true;
     this.generation++;
     for (const t of [this.pageTimer, this.loadTimer, this.scrollTimer, this.focusTimer]) clearTimeout(t);
