@@ -4,6 +4,7 @@ import {
   closeAlert,
   DEMO_PASSWORD,
   expect,
+  expectDisabled,
   field,
   fillLogin,
   login,
@@ -48,7 +49,7 @@ test.describe('registration', () => {
     const email = `budi.${Date.now()}@contoh.id`;
     await openRegistration(page);
     const daftar = reg(page).locator('ion-button.submit-register');
-    await expect(daftar).toBeDisabled();
+    await expectDisabled(daftar);
     await expect(reg(page).locator('.field-propinsi')).toHaveCount(0);
 
     await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
@@ -66,9 +67,9 @@ test.describe('registration', () => {
     // digits only
     await field(reg(page), 'hp1').pressSequentially('0812-34a56 7890');
     await expect(field(reg(page), 'hp1')).toHaveValue('081234567890');
-    await expect(daftar).toBeDisabled();
+    await expectDisabled(daftar);
     await field(reg(page), 'email').fill(email);
-    await expect(daftar).toBeEnabled();
+    await expectDisabled(daftar, false);
 
     const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/register');
     await daftar.click();
@@ -96,14 +97,14 @@ test.describe('registration', () => {
 
     const submit = cpass.locator('ion-button.submit-cpass');
     await field(cpass, 'new').fill('rahasia-baru-1');
-    await expect(submit).toBeDisabled();
+    await expectDisabled(submit);
     await expect(cpass.locator('.mismatch')).toHaveCount(0);
     await field(cpass, 'new_confirm').fill('rahasia-baru-2');
     await expect(cpass.locator('.mismatch')).toHaveText('Password baru dan Konfirmasi password harus sama!');
-    await expect(submit).toBeDisabled();
+    await expectDisabled(submit);
     await field(cpass, 'new_confirm').fill('rahasia-baru-1');
     await expect(cpass.locator('.mismatch')).toHaveCount(0);
-    await expect(submit).toBeEnabled();
+    await expectDisabled(submit, false);
     await submit.click();
     await expect(notice(page, 'Password berhasil dirubah.')).toBeVisible();
     await expect(page).toHaveURL(/\/system\/login$/);
@@ -125,7 +126,7 @@ test.describe('registration', () => {
     await field(cpass, 'new_confirm').fill('rahasia-baru-3');
     await submit.click();
     await expect(notice(page, 'Password lama salah.')).toBeVisible();
-    await expect(submit).toBeEnabled();
+    await expectDisabled(submit, false);
     await expect(page).toHaveURL(/\/system\/cpass$/);
     await field(cpass, 'current').fill('rahasia-baru-1');
     await submit.click();
@@ -139,8 +140,10 @@ test.describe('registration', () => {
     await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
     await reg(page).locator('ion-input.field-propinsi input').focus();
     await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
     await reg(page).locator('ion-input.field-kabkota input').focus();
     await pickRegion(page, 33, 'boyolali', 'Kabupaten Boyolali');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Boyolali');
 
     // clearing the regency keeps the province
     await reg(page).locator('.clear-kabkota').click();
@@ -149,6 +152,7 @@ test.describe('registration', () => {
 
     await reg(page).locator('ion-input.field-kabkota input').focus();
     await pickRegion(page, 33, 'klaten', 'Kabupaten Klaten');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Klaten');
     await reg(page).locator('.clear-propinsi').click();
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('');
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
@@ -175,7 +179,7 @@ test.describe('registration', () => {
     await closeAlert(page);
     await expect(page).toHaveURL(/\/system\/register$/);
     await expect(field(reg(page), 'nama')).toHaveValue('Siti');
-    await expect(reg(page).locator('ion-button.submit-register')).toBeEnabled();
+    await expectDisabled(reg(page).locator('ion-button.submit-register'), false);
   });
 });
 
@@ -186,10 +190,10 @@ test.describe('forgot password', () => {
     await expect(page).toHaveURL(/\/system\/forgot$/);
     const forgot = page.locator('app-forgot-page');
     const button = forgot.locator('ion-button.submit-forgot');
-    await expect(button).toBeDisabled();
+    await expectDisabled(button);
 
     await field(forgot, 'email').fill('tidak.ada@contoh.id');
-    await expect(button).toBeEnabled();
+    await expectDisabled(button, false);
     await button.click();
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Gagal');
     await expect(alertBox(page).locator('.alert-message')).toHaveText('Username / Email tidak terdaftar.');
@@ -212,16 +216,11 @@ test.describe('forgot password', () => {
 test.describe('signed in', () => {
   test('opening registration or reset while signed in goes straight back', async ({ page }) => {
     await login(page, 'admin.boyolali');
-    await page.locator('ion-menu-button').first().waitFor();
     for (const path of ['/system/register', '/system/forgot']) {
-      await page.evaluate((p) => {
-        history.pushState({}, '', p);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, path);
+      // opened by its address there is no page to go back to: the dashboard
+      await page.goto(path);
       await expect(page).toHaveURL(/\/home$/);
+      await expect(page.locator('app-register-page, app-forgot-page')).toHaveCount(0);
     }
-    // opened by its address there is no page to go back to: home
-    await page.goto('/system/register');
-    await expect(page).toHaveURL(/\/home$/);
   });
 });

@@ -3,6 +3,7 @@ import {
   alertBox,
   closeAlert,
   expect,
+  expectDisabled,
   field,
   fillLogin,
   login,
@@ -29,7 +30,7 @@ test.describe('start-up and login', () => {
     await expect(page).toHaveURL(/\/system\/login$/);
     await expect(page.locator('app-login-page .app-title')).toHaveText('KORVENA');
     await expect(page.locator('app-login-page .login-version')).toHaveText('v2.1.7');
-    await expect(page.locator('app-login-page .login-submit')).toBeEnabled();
+    await expectDisabled(page.locator('app-login-page .login-submit'), false);
     await page.waitForTimeout(500); // the menu load runs 100 ms after ready
     expect(api.filter((p) => p === '/e/default' || p === '/e/menu')).toEqual([]);
   });
@@ -49,7 +50,7 @@ test.describe('start-up and login', () => {
     await expect(box.locator('.alert-message')).toHaveText('Username / Email atau password salah.');
     await closeAlert(page);
     await expect(field(page.locator('app-login-page'), 'username')).toHaveValue('admin.boyolali');
-    await expect(page.locator('ion-button.login-submit')).toBeEnabled();
+    await expectDisabled(page.locator('ion-button.login-submit'), false);
     await expect(page).toHaveURL(/\/system\/login$/);
   });
 
@@ -179,8 +180,8 @@ test.describe('server stopped', () => {
       await page.locator('ion-button.login-submit').click();
       await expect(notice(page, /^Error: /)).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(page.locator('ion-button.login-submit')).toBeEnabled();
-      await expect(page.locator('ion-button.to-register')).toBeEnabled();
+      await expectDisabled(page.locator('ion-button.login-submit'), false);
+      await expectDisabled(page.locator('ion-button.to-register'), false);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(page).toHaveURL(/\/system\/login$/);
 

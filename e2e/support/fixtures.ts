@@ -64,6 +64,12 @@ export function field(scope: Page | Locator, name: string) {
   return scope.locator(`input[name="${name}"]:not(.cloned-input)`);
 }
 
+/** An ion-button's state (it carries aria-disabled, not a native disabled flag). */
+export async function expectDisabled(button: Locator, disabled = true) {
+  if (disabled) await expect(button).toHaveAttribute('aria-disabled', 'true');
+  else await expect(button).not.toHaveAttribute('aria-disabled', 'true');
+}
+
 /** Signs in through the login screen and waits for the dashboard. */
 export async function login(page: Page, user: string, password = DEMO_PASSWORD) {
   if (!new URL(page.url(), 'http://x').pathname.startsWith('/system/login')) {

@@ -45,10 +45,9 @@ import {
   tapAction,
   toggle,
 } from './menu';
+import { MENU_ICONS, menuIcon } from './menu-icons';
 import { ShellLoader } from './shell-loader';
 import { loadReferenceData, Startup } from './startup';
-
-const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 @Component({
   selector: 'app-root',
@@ -106,7 +105,7 @@ export class AppComponent {
   private menuLoading = false;
 
   constructor() {
-    addIcons({ chevronDown, chevronForward, power });
+    addIcons({ ...MENU_ICONS, 'chevron-down': chevronDown, 'chevron-forward': chevronForward, power });
     const destroy = inject(DestroyRef);
     const off = this.bus.subscribe('default', (msg: unknown) => {
       if (msg === 'login') void this.startup.run();
@@ -222,7 +221,7 @@ export class AppComponent {
   }
 
   iconName(rec: MenuRecord): string | undefined {
-    return typeof rec.iconm === 'string' && ICON_NAME.test(rec.iconm) ? rec.iconm : undefined;
+    return menuIcon(rec.iconm);
   }
 
   isEntryActive(rec: MenuRecord): boolean {

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { placeholder } from './placeholder-page';
+import { DashboardPage } from '../screens/dashboard/dashboard-page';
 import { DptPage } from './dpt-page';
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.
@@ -9,7 +9,8 @@ export const routes: Routes = [
     path: 'home',
     loadChildren: () => import('../screens/dashboard/home.routes').then((m) => m.HomePageModule),
   },
-  placeholder('dashboard', 'Dashboard'),
+  // the dashboard also has a path of its own, loaded with the shell
+  { path: 'dashboard', component: DashboardPage },
   {
     path: 'system',
     loadChildren: () => import('../screens/account/system.routes').then((m) => m.SystemModule),

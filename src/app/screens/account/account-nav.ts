@@ -4,12 +4,12 @@ import { NavPort } from '../../platform/nav.port';
 
 /**
  * Back when there is a page to go back to; otherwise (opened by its address) the given root,
- * so "back" never leaves the application.
+ * so "back" never leaves the application. Call in an injection context.
  */
-export function backOr(fallback: string): () => void {
+export function backOr(): (fallback: string) => void {
   const nav = inject(NavPort);
   const outlet = inject(IonRouterOutlet, { optional: true });
-  return () => {
+  return (fallback: string) => {
     if (outlet?.canGoBack()) nav.back();
     else void nav.root(fallback).catch(() => undefined);
   };

@@ -40,7 +40,7 @@ import { canRequestReset } from './password-forms';
 })
 export class ForgotPage {
   private readonly core = inject(CoreService);
-  private readonly back = backOr('/system/login');
+  private readonly back = backOr();
 
   readonly email = signal('');
   readonly Busy = signal(false);
@@ -49,11 +49,11 @@ export class ForgotPage {
   constructor() {
     addIcons({ arrowBack, send });
     this.core.Local.set('nostate', true);
-    if (this.core.Local.get('state')) setTimeout(() => this.back());
+    if (this.core.Local.get('state')) setTimeout(() => this.back('/home'));
   }
 
   GoBack(): void {
-    if (!this.Busy()) this.back();
+    if (!this.Busy()) this.back('/system/login');
   }
 
   async Submit(): Promise<void> {
@@ -77,7 +77,7 @@ export class ForgotPage {
           'Kami telah mengirimkan detail login dan <b>PASSWORD</b> ke Nomor WhatsApp Anda yang terdaftar.<br><br>' +
           'Silahkan balas pesan WhatsApp yang kami kirimkan dengan <b>KORVENA</b> untuk mengkonfirmasi pergantian password Anda.',
       });
-      this.back();
+      this.back('/system/login');
       return;
     }
     await this.core.CloseLoader();

@@ -63,7 +63,7 @@ import {
 export class RegisterPage {
   private readonly core = inject(CoreService);
   private readonly nav = inject(NavPort);
-  private readonly back = backOr('/system/login');
+  private readonly back = backOr();
 
   readonly form = signal<RegisterForm>({});
   readonly Busy = signal(false);
@@ -82,7 +82,7 @@ export class RegisterPage {
     const destroy = inject(DestroyRef);
     if (this.core.Local.get('state')) {
       // a signed-in user does not register
-      setTimeout(() => this.back());
+      setTimeout(() => this.back('/home'));
       return;
     }
     const off = inject(EventBus).subscribe('autocomplete', (kind: unknown, region: unknown) => {
@@ -147,7 +147,7 @@ export class RegisterPage {
   }
 
   GoBack(): void {
-    if (!this.Busy()) this.back();
+    if (!this.Busy()) this.back('/system/login');
   }
 
   async Submit(): Promise<void> {
@@ -172,7 +172,7 @@ export class RegisterPage {
           'Kami telah mengirimkan detail login dan <b>PASSWORD</b> ke Nomor HP Anda.<br><br>' +
           'Silahkan login menggunakan Username dan Password yang telah dikirimkan.',
       });
-      this.back();
+      this.back('/system/login');
       return;
     }
     const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
