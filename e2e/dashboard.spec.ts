@@ -2,7 +2,13 @@ import type { Page, Response } from '@playwright/test';
 import { expect, login, test } from './support/fixtures';
 
 // The endpoints the dashboard's load sequence may call.
-const SEQUENCE = ['e/dashboard/default', 'e/master/paslon/data', 'e/rkp/tps/data', 'e/rkp/relawan/data', 'e/rkp/pemilih/data'];
+const SEQUENCE = [
+  'e/dashboard/default',
+  'e/master/paslon/data',
+  'e/rkp/tps/data',
+  'e/rkp/relawan/data',
+  'e/rkp/pemilih/data',
+];
 
 function endpointOf(url: string): string {
   return new URL(url).pathname.replace(/^\/+/, '');
@@ -71,7 +77,9 @@ async function setVersion(page: Page, versi: number, url: string) {
 }
 
 test.describe('dashboard', () => {
-  test('shows the demo campaign figures as the server computes them, and the shortcut tiles', async ({ page }) => {
+  test('shows the demo campaign figures as the server computes them, and the shortcut tiles', async ({
+    page,
+  }) => {
     const seen = recordSequence(page);
     const relawan = page.waitForResponse((r) => endpointOf(r.url()) === 'e/rkp/relawan/data');
     const pemilih = page.waitForResponse((r) => endpointOf(r.url()) === 'e/rkp/pemilih/data');
@@ -94,7 +102,13 @@ test.describe('dashboard', () => {
     expect(seen).toEqual(SEQUENCE);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    await expect(dash.locator('.tile')).toHaveText(['Relawan', 'Pendukung', 'Kandidat', 'Quick Count', 'Real Count']);
+    await expect(dash.locator('.tile')).toHaveText([
+      'Relawan',
+      'Pendukung',
+      'Kandidat',
+      'Quick Count',
+      'Real Count',
+    ]);
     await dash.locator('.tile', { hasText: 'Quick Count' }).click();
     await expect(page.locator('ion-alert')).toContainText('Quick Count belum tersedia');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -122,7 +136,10 @@ test.describe('dashboard', () => {
     expect(second).toEqual(['e/dashboard/default']);
   });
 
-  test('a newer version on the server shows the download banner, which opens its address', async ({ page, context }) => {
+  test('a newer version on the server shows the download banner, which opens its address', async ({
+    page,
+    context,
+  }) => {
     const url = 'https://download.korvena.example/korvena-99.apk';
     await context.route('https://download.korvena.example/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }),
@@ -154,7 +171,9 @@ test.describe('dashboard', () => {
   test('a download address that is not http(s) is not opened', async ({ page, context }) => {
     // a server that offers a script address instead of a download
     await page.route('**/e/versi', (route) =>
-      route.fulfill({ json: { status: 1, update: 1, versi: '9.9.9', url: 'javascript:alert(document.domain)' } }),
+      route.fulfill({
+        json: { status: 1, update: 1, versi: '9.9.9', url: 'javascript:alert(document.domain)' },
+      }),
     );
     await login(page, 'admin.boyolali');
     const banner = page.locator('app-dashboard ion-button.update');
@@ -171,5 +190,29 @@ test.describe('dashboard', () => {
     expect(popups).toBe(0);
     expect(dialogs).toBe(0);
     await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('dashboard with a failing server', () => {
+  // one pattern: a second array element would be read as fixture options
+  test.use({ allowedErrors: [/503 \(Service Unavailable\)/] });
+
+  test('a failed request shows its notice and stops the sequence, with no endless spinners', async ({
+    page,
+  }) => {
+    await page.route('**/e/rkp/tps/data', (route) => route.fulfill({ status: 503, body: 'down' }));
+    const seen = recordSequence(page);
+    await login(page, 'admin.boyolali');
+    await expect(page.locator('ion-toast').filter({ hasText: /Error/ }).first()).toBeVisible();
+    await expect(page.locator('app-dashboard .stat-card .count.unavailable')).toHaveCount(2);
+    await expect(page.locator('app-dashboard .stat-card ion-spinner')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    // three attempts at the failing step, nothing after it
+    expect(seen.filter((p) => p !== 'e/rkp/tps/data')).toEqual([
+      'e/dashboard/default',
+      'e/master/paslon/data',
+    ]);
+    expect(seen.filter((p) => p === 'e/rkp/tps/data').length).toBeGreaterThan(0);
   });
 });

@@ -10,7 +10,8 @@ import {
 
 const bytes = (text: unknown) => Array.from(imageBytesFromText(text));
 // Reference encoding the slow, obvious way.
-const reference64 = (data: Uint8Array) => btoa(Array.from(data, (b) => String.fromCharCode(b)).join(''));
+const reference64 = (data: Uint8Array) =>
+  btoa(Array.from(data, (b) => String.fromCharCode(b)).join(''));
 
 describe('imageBytesFromText', () => {
   it.each([
@@ -41,11 +42,14 @@ describe('imageBytesFromText', () => {
 
   it('takes every integer modulo 256 as a typed array store does', () => {
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: -(2 ** 40), max: 2 ** 40 }), { maxLength: 300 }), (ints) => {
-        const text = ints.join(',');
-        const expected = ints.length === 0 ? [] : Array.from(Uint8Array.from(ints));
-        expect(bytes(text)).toEqual(expected);
-      }),
+      fc.property(
+        fc.array(fc.integer({ min: -(2 ** 40), max: 2 ** 40 }), { maxLength: 300 }),
+        (ints) => {
+          const text = ints.join(',');
+          const expected = ints.length === 0 ? [] : Array.from(Uint8Array.from(ints));
+          expect(bytes(text)).toEqual(expected);
+        },
+      ),
     );
   });
 

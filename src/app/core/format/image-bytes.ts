@@ -80,7 +80,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   // btoa wants one character per byte; build that text in large chunks, not byte by byte.
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]),
+    );
   }
   return btoa(parts.join(''));
 }

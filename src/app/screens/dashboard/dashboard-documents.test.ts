@@ -51,7 +51,13 @@ function fakeDeps(answers: Record<string, Answer>, stored: Record<string, any> =
       log.push('close');
     },
   };
-  return { deps, log, docs, loaderOpen: () => loaderOpen, requests: () => log.filter((l) => l.startsWith('do ')) };
+  return {
+    deps,
+    log,
+    docs,
+    loaderOpen: () => loaderOpen,
+    requests: () => log.filter((l) => l.startsWith('do ')),
+  };
 }
 
 function recordingHooks() {
@@ -99,8 +105,18 @@ describe('documentState', () => {
     ['current: data_time equals the stamp', { data: [], data_time: 'S1' }, 'S1', 'current'],
     ['current with numeric stamps', { data: [1], data_time: 7 }, 7, 'current'],
     ['stale: another stamp', { data: [], data_time: 'S0' }, 'S1', 'stale'],
-    ['stale: written by the recap screen (own `time`, no data_time)', { data: [], time: 'S1' }, 'S1', 'stale'],
-    ['stale: a local time written by the candidate screen', { data: [], data_time: '2024-05-01 09:00:00' }, 'S1', 'stale'],
+    [
+      'stale: written by the recap screen (own `time`, no data_time)',
+      { data: [], time: 'S1' },
+      'S1',
+      'stale',
+    ],
+    [
+      'stale: a local time written by the candidate screen',
+      { data: [], data_time: '2024-05-01 09:00:00' },
+      'S1',
+      'stale',
+    ],
     ['stale: no stamp to compare with', { data: [] }, undefined, 'stale'],
     ['stale: text and number are different stamps', { data: [], data_time: '7' }, 7, 'stale'],
     ['missing: nothing stored', undefined, 'S1', 'missing'],
@@ -146,12 +162,21 @@ describe('documentStep', () => {
     const result = await documentStep(f.deps, doc, 'NEW');
     expect(result).toEqual({ kind: 'fetched', data: pemilihRows });
     expect(f.log).toEqual(['loader', 'do e/rkp/pemilih/data', 'set rkp_pemilih', 'close']);
-    expect(f.docs.get('rkp_pemilih')).toEqual({ status: 1, data: pemilihRows, count: 1, data_time: 'NEW' });
+    expect(f.docs.get('rkp_pemilih')).toEqual({
+      status: 1,
+      data: pemilihRows,
+      count: 1,
+      data_time: 'NEW',
+    });
   });
 
   it('fetches a missing document and sends no fields of its own', async () => {
     let sent: Record<string, any> | undefined;
-    const f = fakeDeps(serverAnswers({ 'e/rkp/pemilih/data': (fields: any) => ((sent = fields), { status: 1, data: [] }) }));
+    const f = fakeDeps(
+      serverAnswers({
+        'e/rkp/pemilih/data': (fields: any) => ((sent = fields), { status: 1, data: [] }),
+      }),
+    );
     const result = await documentStep(f.deps, doc, 'S');
     expect(result).toEqual({ kind: 'fetched', data: [] });
     expect(sent).toEqual({});
@@ -173,7 +198,9 @@ describe('documentStep', () => {
     ['nothing (logout)', undefined],
     ['0 (nothing sent)', 0],
   ])('an answer without rows (%s) stores nothing and closes the indicator', async (_n, answer) => {
-    const f = fakeDeps(serverAnswers({ 'e/rkp/pemilih/data': answer }), { rkp_pemilih: { data: [], data_time: 'OLD' } });
+    const f = fakeDeps(serverAnswers({ 'e/rkp/pemilih/data': answer }), {
+      rkp_pemilih: { data: [], data_time: 'OLD' },
+    });
     expect(await documentStep(f.deps, doc, 'S')).toEqual({ kind: 'no-data' });
     expect(f.log).toEqual(['loader', 'do e/rkp/pemilih/data', 'close']);
     expect(f.docs.get('rkp_pemilih')).toEqual({ data: [], data_time: 'OLD' });
@@ -181,7 +208,9 @@ describe('documentStep', () => {
 
   it('rejects with the failure and still closes the indicator', async () => {
     const f = fakeDeps(serverAnswers({ 'e/rkp/pemilih/data': new Error('Error: Bad Gateway') }));
-    await expect(documentStep(f.deps, doc, 'S')).rejects.toMatchObject({ message: 'Error: Bad Gateway' });
+    await expect(documentStep(f.deps, doc, 'S')).rejects.toMatchObject({
+      message: 'Error: Bad Gateway',
+    });
     expect(f.loaderOpen()).toBe(0);
     expect(f.docs.has('rkp_pemilih')).toBe(false);
   });
@@ -211,9 +240,19 @@ describe('runDashboardSequence', () => {
       'do e/rkp/relawan/data',
       'do e/rkp/pemilih/data',
     ]);
-    expect(h.events).toEqual(['stamps', 'paslon:fetched', 'reset', 'tps:fetched', 'relawan:fetched', 'pemilih:fetched']);
+    expect(h.events).toEqual([
+      'stamps',
+      'paslon:fetched',
+      'reset',
+      'tps:fetched',
+      'relawan:fetched',
+      'pemilih:fetched',
+    ]);
     expect(Object.fromEntries(f.docs)).toEqual({
-      paslon_data: { ...(serverAnswers()['e/master/paslon/data'] as object), data_time: '2024-05-01 10:00:00' },
+      paslon_data: {
+        ...(serverAnswers()['e/master/paslon/data'] as object),
+        data_time: '2024-05-01 10:00:00',
+      },
       rkp_tps: { status: 1, data: [{ total: 3 }], data_time: '2024-05-02 11:00:00' },
       rkp_relawan: { status: 1, data: relawanRows, data_time: '2024-05-03 12:00:00' },
       rkp_pemilih: { status: 1, data: pemilihRows, count: 1, data_time: '2024-05-03 12:00:00' },
@@ -225,7 +264,11 @@ describe('runDashboardSequence', () => {
 
   it('sends NoLoader 1 with the stamp request', async () => {
     let sent: any;
-    const f = fakeDeps(serverAnswers({ 'e/dashboard/default': (fields: any) => ((sent = fields), { time: STAMPS }) }));
+    const f = fakeDeps(
+      serverAnswers({
+        'e/dashboard/default': (fields: any) => ((sent = fields), { time: STAMPS }),
+      }),
+    );
     await runDashboardSequence(f.deps, recordingHooks().hooks);
     expect(sent).toEqual({ NoLoader: 1 });
   });
@@ -235,7 +278,14 @@ describe('runDashboardSequence', () => {
     const h = recordingHooks();
     expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({ kind: 'done' });
     expect(f.requests()).toEqual(['do e/dashboard/default']);
-    expect(h.events).toEqual(['stamps', 'paslon:current', 'reset', 'tps:current', 'relawan:current', 'pemilih:current']);
+    expect(h.events).toEqual([
+      'stamps',
+      'paslon:current',
+      'reset',
+      'tps:current',
+      'relawan:current',
+      'pemilih:current',
+    ]);
     expect(h.rows['pemilih']).toEqual(pemilihRows);
   });
 
@@ -243,7 +293,11 @@ describe('runDashboardSequence', () => {
     const stamps = STAMPS.map((s) => (s.nama === 'pemilih' ? { ...s, last_update: 'changed' } : s));
     const f = fakeDeps(serverAnswers({ 'e/dashboard/default': { time: stamps } }), storedUnder());
     await runDashboardSequence(f.deps, recordingHooks().hooks);
-    expect(f.requests()).toEqual(['do e/dashboard/default', 'do e/rkp/relawan/data', 'do e/rkp/pemilih/data']);
+    expect(f.requests()).toEqual([
+      'do e/dashboard/default',
+      'do e/rkp/relawan/data',
+      'do e/rkp/pemilih/data',
+    ]);
     expect(f.docs.get('rkp_relawan').data_time).toBe('changed');
   });
 
@@ -258,23 +312,35 @@ describe('runDashboardSequence', () => {
   it.each([
     ['stamps', 'e/dashboard/default', [], []],
     ['paslon', 'e/master/paslon/data', ['stamps'], ['e/dashboard/default']],
-    ['tps', 'e/rkp/tps/data', ['stamps', 'paslon:fetched', 'reset'], ['e/dashboard/default', 'e/master/paslon/data']],
+    [
+      'tps',
+      'e/rkp/tps/data',
+      ['stamps', 'paslon:fetched', 'reset'],
+      ['e/dashboard/default', 'e/master/paslon/data'],
+    ],
     [
       'relawan',
       'e/rkp/relawan/data',
       ['stamps', 'paslon:fetched', 'reset', 'tps:fetched'],
       ['e/dashboard/default', 'e/master/paslon/data', 'e/rkp/tps/data'],
     ],
-  ])('a failure at %s stops the sequence: later steps do not run', async (step, path, events, before) => {
-    const f = fakeDeps(serverAnswers({ [path]: new Error('Error: Service Unavailable') }));
-    const h = recordingHooks();
-    const end = await runDashboardSequence(f.deps, h.hooks);
-    expect(end).toEqual({ kind: 'failed', step, failure: expect.objectContaining({ message: 'Error: Service Unavailable' }) });
-    expect(f.requests()).toEqual([...before, path].map((p) => `do ${p}`));
-    expect(h.events).toEqual(events);
-    expect(f.loaderOpen()).toBe(0);
-    expect(failureText((end as { failure: unknown }).failure)).toBe('Error: Service Unavailable');
-  });
+  ])(
+    'a failure at %s stops the sequence: later steps do not run',
+    async (step, path, events, before) => {
+      const f = fakeDeps(serverAnswers({ [path]: new Error('Error: Service Unavailable') }));
+      const h = recordingHooks();
+      const end = await runDashboardSequence(f.deps, h.hooks);
+      expect(end).toEqual({
+        kind: 'failed',
+        step,
+        failure: expect.objectContaining({ message: 'Error: Service Unavailable' }),
+      });
+      expect(f.requests()).toEqual([...before, path].map((p) => `do ${p}`));
+      expect(h.events).toEqual(events);
+      expect(f.loaderOpen()).toBe(0);
+      expect(failureText((end as { failure: unknown }).failure)).toBe('Error: Service Unavailable');
+    },
+  );
 
   it.each([
     ['no answer (no session)', 0],
@@ -297,7 +363,11 @@ describe('runDashboardSequence', () => {
     const stamps = STAMPS.filter((s) => s.nama !== nama);
     const f = fakeDeps(serverAnswers({ 'e/dashboard/default': { time: stamps } }));
     const h = recordingHooks();
-    expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({ kind: 'missing-stamp', step, nama });
+    expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({
+      kind: 'missing-stamp',
+      step,
+      nama,
+    });
     expect(h.events).toEqual(events);
   });
 
@@ -305,14 +375,24 @@ describe('runDashboardSequence', () => {
     const f = fakeDeps(serverAnswers({ 'e/rkp/relawan/data': { status: 1 } }));
     const h = recordingHooks();
     expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({ kind: 'done' });
-    expect(h.events).toEqual(['stamps', 'paslon:fetched', 'reset', 'tps:fetched', 'relawan:no-data', 'pemilih:fetched']);
+    expect(h.events).toEqual([
+      'stamps',
+      'paslon:fetched',
+      'reset',
+      'tps:fetched',
+      'relawan:no-data',
+      'pemilih:fetched',
+    ]);
     expect(f.docs.has('rkp_relawan')).toBe(false);
   });
 });
 
 describe('failureText', () => {
   it.each([
-    [{ status: 502, statusText: 'Bad Gateway', message: 'Error: Bad Gateway' }, 'Error: Bad Gateway'],
+    [
+      { status: 502, statusText: 'Bad Gateway', message: 'Error: Bad Gateway' },
+      'Error: Bad Gateway',
+    ],
     [{ status: 0, statusText: 'Timeout', message: '' }, 'Timeout'],
     ['Error: x', 'Error: x'],
     [new Error('boom'), 'boom'],

@@ -74,7 +74,8 @@ export function documentState(stored: unknown, stamp: unknown): DocumentState {
 function sameStamp(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === undefined || a === null || b === undefined || b === null) return false;
-  if (typeof a === 'object' || typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  if (typeof a === 'object' || typeof b === 'object')
+    return JSON.stringify(a) === JSON.stringify(b);
   return false;
 }
 
@@ -84,17 +85,20 @@ export function hasData(answer: unknown): answer is Record<string, any> & { data
 }
 
 export type StepResult =
-  | { kind: 'current'; data: any[] }
-  | { kind: 'fetched'; data: any[] }
-  | { kind: 'no-data' };
+  { kind: 'current'; data: any[] } | { kind: 'fetched'; data: any[] } | { kind: 'no-data' };
 
 /**
  * One document: the stored copy when it is current, otherwise the data endpoint; the answer is
  * stored with `data_time` set to the stamp. Rejects with the request's failure.
  */
-export async function documentStep(deps: SequenceDeps, doc: DocumentSpec, stamp: unknown): Promise<StepResult> {
+export async function documentStep(
+  deps: SequenceDeps,
+  doc: DocumentSpec,
+  stamp: unknown,
+): Promise<StepResult> {
   const stored = await readDoc(deps.docs, doc.key);
-  if (documentState(stored, stamp) === 'current') return { kind: 'current', data: deepCopy(stored.data) };
+  if (documentState(stored, stamp) === 'current')
+    return { kind: 'current', data: deepCopy(stored.data) };
   await deps.showLoader();
   try {
     const answer = await deps.request(doc.endpoint, {});
@@ -125,7 +129,10 @@ export type SequenceEnd =
   | { kind: 'missing-stamp'; step: StepName; nama: string };
 
 /** The whole chain; each step starts when the one before has finished. Never rejects. */
-export async function runDashboardSequence(deps: SequenceDeps, hooks: SequenceHooks): Promise<SequenceEnd> {
+export async function runDashboardSequence(
+  deps: SequenceDeps,
+  hooks: SequenceHooks,
+): Promise<SequenceEnd> {
   let list: StampEntry[] | undefined;
   await deps.showLoader();
   try {

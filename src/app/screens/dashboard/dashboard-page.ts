@@ -1,4 +1,11 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -14,7 +21,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { downloadOutline, man, people, peopleCircle, personAdd, pieChart, statsChart, woman } from 'ionicons/icons';
+import {
+  downloadOutline,
+  man,
+  people,
+  peopleCircle,
+  personAdd,
+  pieChart,
+  statsChart,
+  woman,
+} from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { BrowserPort } from '../../platform/browser.port';
 import { NavPort } from '../../platform/nav.port';
@@ -87,7 +103,16 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private started = false;
 
   constructor() {
-    addIcons({ people, personAdd, peopleCircle, pieChart, statsChart, downloadOutline, man, woman });
+    addIcons({
+      people,
+      personAdd,
+      peopleCircle,
+      pieChart,
+      statsChart,
+      downloadOutline,
+      man,
+      woman,
+    });
   }
 
   ngAfterViewInit(): void {
@@ -130,7 +155,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   /** Step 4: both counters back to 0 and waiting. */
   LoadAkumulasi(): void {
-    this.Akumulasi.set({ relawan: { value: 0, waiting: true }, pemilih: { value: 0, waiting: true } });
+    this.Akumulasi.set({
+      relawan: { value: 0, waiting: true },
+      pemilih: { value: 0, waiting: true },
+    });
   }
 
   /** The banner's action: the download address in the system browser, only http(s). */
@@ -188,11 +216,15 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
         return;
       case 'no-stamps':
         this.Stopped.set(true);
-        this.Problem.set('Data statistik tidak dapat dimuat: server tidak mengirim daftar versi data.');
+        this.Problem.set(
+          'Data statistik tidak dapat dimuat: server tidak mengirim daftar versi data.',
+        );
         return;
       case 'missing-stamp':
         this.Stopped.set(true);
-        this.Problem.set(`Data statistik tidak dapat dimuat: versi data "${end.nama}" tidak ada dalam jawaban server.`);
+        this.Problem.set(
+          `Data statistik tidak dapat dimuat: versi data "${end.nama}" tidak ada dalam jawaban server.`,
+        );
         return;
     }
   }

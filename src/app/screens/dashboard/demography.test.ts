@@ -32,7 +32,13 @@ describe('demography', () => {
   });
 
   it('skips what is not a row and counts bad numbers as 0', () => {
-    const d = demography([null, 'x', 7, { total: 'abc', l: undefined, p: null }, { total: 2, l: 2, p: 0 }]);
+    const d = demography([
+      null,
+      'x',
+      7,
+      { total: 'abc', l: undefined, p: null },
+      { total: 2, l: 2, p: 0 },
+    ]);
     expect(d).toEqual({ all: 2, l: 2, l_persen: 100, p: 0, p_persen: 0 });
   });
 });
@@ -68,7 +74,11 @@ describe('figure (how the cards write counts and shares)', () => {
 
   it('an empty group shows "-" for both shares', () => {
     const d = demography([]);
-    expect([show(d.all), `${show(d.l_persen)}%`, `${show(d.p_persen)}%`]).toEqual(['-', '-%', '-%']);
+    expect([show(d.all), `${show(d.l_persen)}%`, `${show(d.p_persen)}%`]).toEqual([
+      '-',
+      '-%',
+      '-%',
+    ]);
   });
 
   it('a group of women only shows "-%" for the men and "100%" for the women', () => {

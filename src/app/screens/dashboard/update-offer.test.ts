@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bannerVersion, downloadUrl, sameOffer, startUpdatePolling, UpdateWatcherLike } from './update-offer';
+import {
+  bannerVersion,
+  downloadUrl,
+  sameOffer,
+  startUpdatePolling,
+  UpdateWatcherLike,
+} from './update-offer';
 
 /** A watcher that behaves like the core's: `WatchUpdate` marks it running. */
 function fakeWatcher(): UpdateWatcherLike & { starts: number } {
@@ -110,6 +116,11 @@ describe('sameOffer', () => {
   it('ignores fields the banner does not show', () => {
     expect(sameOffer({}, { status: 1, update: 0 })).toBe(true);
     expect(sameOffer({}, { update: 1, versi: '2' })).toBe(false);
-    expect(sameOffer({ update: 1, versi: '2', url: 'https://a/' }, { update: 1, versi: '2', url: 'https://b/' })).toBe(false);
+    expect(
+      sameOffer(
+        { update: 1, versi: '2', url: 'https://a/' },
+        { update: 1, versi: '2', url: 'https://b/' },
+      ),
+    ).toBe(false);
   });
 });

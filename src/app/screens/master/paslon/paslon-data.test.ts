@@ -14,16 +14,23 @@ const ago = (s: number) => formatLocalDateTime(NOW - s * 1000);
 
 describe('local time stamp', () => {
   it('writes YYYY-MM-DD HH:mm:ss and reads it back', () => {
-    expect(formatLocalDateTime(new Date(2024, 0, 2, 3, 4, 5).getTime())).toBe('2024-01-02 03:04:05');
+    expect(formatLocalDateTime(new Date(2024, 0, 2, 3, 4, 5).getTime())).toBe(
+      '2024-01-02 03:04:05',
+    );
     expect(parseLocalDateTime('2024-01-02 03:04:05')).toBe(new Date(2024, 0, 2, 3, 4, 5).getTime());
   });
 
-  it.each([['2024-13-01 00:00:00'], ['2024-02-30 10:00:00'], ['2024-01-01 25:00:00'], ['2024-01-01'], [''], [12], [null]])(
-    '%j is not a stamp',
-    (text) => {
-      expect(parseLocalDateTime(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['2024-13-01 00:00:00'],
+    ['2024-02-30 10:00:00'],
+    ['2024-01-01 25:00:00'],
+    ['2024-01-01'],
+    [''],
+    [12],
+    [null],
+  ])('%j is not a stamp', (text) => {
+    expect(parseLocalDateTime(text)).toBeUndefined();
+  });
 });
 
 describe('cacheState', () => {
@@ -92,26 +99,33 @@ const PAIRS = [
 
 describe('loadPaslon', () => {
   it('a fresh entry shows the pairs without a request', async () => {
-    const f = fakeDeps({ status: 1, data: [] }, { status: 1, data: PAIRS, data_time: ago(DAY - 5) });
+    const f = fakeDeps(
+      { status: 1, data: [] },
+      { status: 1, data: PAIRS, data_time: ago(DAY - 5) },
+    );
     const r = await loadPaslon(f.deps, false);
     expect(r.kind).toBe('cache');
     expect(f.sent).toEqual([]);
-    if (r.kind === 'cache') expect(r.data.map((p) => p.nama)).toEqual(['Pasangan Satu', 'Pasangan Dua']);
+    if (r.kind === 'cache')
+      expect(r.data.map((p) => p.nama)).toEqual(['Pasangan Satu', 'Pasangan Dua']);
   });
 
   it.each([
     ['an expired entry', { status: 1, data: [], data_time: ago(DAY + 1) }],
     ['an entry with a server stamp', { status: 1, data: [], data_time: 'stamp-7' }],
     ['no entry', undefined],
-  ])('%s goes to the server with limit 100 and stores the raw answer with the local time', async (_n, stored) => {
-    const answer = { status: 1, data: PAIRS, count: 2 };
-    const f = fakeDeps(answer, stored);
-    const r = await loadPaslon(f.deps, false);
-    expect(f.sent).toEqual([['e/master/paslon/data', { limit: 100 }]]);
-    expect(r.kind).toBe('fetched');
-    if (r.kind === 'fetched') expect(r.data[0].foto_show).toBe('data:image/jpg;base64, /9j/');
-    expect(f.docs.get('paslon_data')).toEqual({ ...answer, data_time: formatLocalDateTime(NOW) });
-  });
+  ])(
+    '%s goes to the server with limit 100 and stores the raw answer with the local time',
+    async (_n, stored) => {
+      const answer = { status: 1, data: PAIRS, count: 2 };
+      const f = fakeDeps(answer, stored);
+      const r = await loadPaslon(f.deps, false);
+      expect(f.sent).toEqual([['e/master/paslon/data', { limit: 100 }]]);
+      expect(r.kind).toBe('fetched');
+      if (r.kind === 'fetched') expect(r.data[0].foto_show).toBe('data:image/jpg;base64, /9j/');
+      expect(f.docs.get('paslon_data')).toEqual({ ...answer, data_time: formatLocalDateTime(NOW) });
+    },
+  );
 
   it('the refresh asks the server even with a fresh entry', async () => {
     const f = fakeDeps({ status: 1, data: PAIRS }, { status: 1, data: [], data_time: ago(1) });
@@ -134,7 +148,10 @@ describe('loadPaslon', () => {
     const stored = { status: 1, data: PAIRS, data_time: ago(DAY * 2) };
     const f = fakeDeps(new Error('Error: Bad Gateway'), stored);
     const r = await loadPaslon(f.deps, false);
-    expect(r).toEqual({ kind: 'failed', failure: expect.objectContaining({ message: 'Error: Bad Gateway' }) });
+    expect(r).toEqual({
+      kind: 'failed',
+      failure: expect.objectContaining({ message: 'Error: Bad Gateway' }),
+    });
     expect(f.docs.get('paslon_data')).toEqual(stored);
   });
 });

@@ -17,7 +17,14 @@ import { informationCircleOutline, refresh } from 'ionicons/icons';
 import { CoreService } from '../../../core/core.service';
 import { escapeHtml } from '../../../core/format/escape-html';
 import { failureText } from '../../dashboard/dashboard-documents';
-import { loadPaslon, PASLON_COM_URL, PASLON_KEY, PASLON_LIMIT, PaslonLoad, PaslonRecord } from './paslon-data';
+import {
+  loadPaslon,
+  PASLON_COM_URL,
+  PASLON_KEY,
+  PASLON_LIMIT,
+  PaslonLoad,
+  PaslonRecord,
+} from './paslon-data';
 import { titleBarHidden } from './title-bar';
 
 export const NO_PROFILE_PICTURE = './assets/no-profile.jpg';
@@ -27,7 +34,19 @@ export const NO_PROFILE_PICTURE = './assets/no-profile.jpg';
   templateUrl: './paslon-page.html',
   styleUrl: './paslon-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
 })
 export class PaslonPage implements OnInit {
   private readonly core = inject(CoreService);
@@ -42,6 +61,7 @@ export class PaslonPage implements OnInit {
 
   private busy = false;
   private scrollStart = 0;
+  private lastTop = 0;
 
   constructor() {
     addIcons({ informationCircleOutline, refresh });
@@ -96,15 +116,20 @@ export class PaslonPage implements OnInit {
   private async refusal(answer: any): Promise<void> {
     if (typeof answer !== 'object' || answer === null || answer.status === undefined) return;
     if (Number(answer.status) === 1) return;
-    await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(answer.error_msg || 'Data Paslon tidak dapat dimuat') });
+    await this.core.ShowAlert({
+      header: 'Gagal!',
+      msg: escapeHtml(answer.error_msg || 'Data Paslon tidak dapat dimuat'),
+    });
   }
 
-  onScrollStart(ev: CustomEvent): void {
-    this.scrollStart = Number(ev.detail?.scrollTop) || 0;
+  // A scroll movement begins where the last one left the content.
+  onScrollStart(): void {
+    this.scrollStart = this.lastTop;
   }
 
   onScroll(ev: CustomEvent): void {
     const top = Number(ev.detail?.scrollTop) || 0;
+    this.lastTop = top;
     this.BarHidden.set(titleBarHidden(this.BarHidden(), this.scrollStart, top));
   }
 
