@@ -12,7 +12,8 @@ afterEach(async () => {
 
 async function outbox() {
   const res = await server.app.inject({ method: 'GET', url: '/__test/outbox' });
-  return res.json() as Record<string, string>[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return res.json() as Record<string, any>[];
 }
 
 describe('login', () => {
@@ -187,7 +188,7 @@ describe('register', () => {
     const a = await new PhoneClient(server, '/system/register').call('register', form, { state: null });
     expect(a.body).toEqual({ status: 1, error_msg: '', logout: 0 });
     const [msg] = await outbox();
-    expect(msg).toMatchObject({ kind: 'register', channel: 'sms', to: '081234567890', username: 'budi@contoh.id' });
+    expect(msg).toMatchObject({ kind: 'register', channel: 'sms', recipient: '081234567890', payload: { username: 'budi@contoh.id' } });
     expect(msg.password).toMatch(/^[a-z2-9]{10}$/);
     expect(msg.message).toContain(msg.password);
     // the password the phone drew does not open the account

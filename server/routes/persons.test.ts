@@ -84,6 +84,19 @@ describe('e/tim/relawan/data', () => {
     expect(withPhoto.foto.startsWith('255,216,255,')).toBe(true);
   });
 
+  it('a plain page follows every change at once', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const before = await list(c, { pemilih: 1 });
+    const added = await c.call('e/tim/relawan/add', person({ nama: 'Baru Sekali' }));
+    const after = await list(c, { pemilih: 1 });
+    expect(after.count).toBe(before.count + 1);
+    expect(after.data[0]).toMatchObject({ id: added.body.id, nama: 'Baru Sekali' });
+    await c.call('e/tim/relawan/delete', { id: added.body.id });
+    const again = await list(c, { pemilih: 1 });
+    expect(again.count).toBe(before.count);
+    expect(again.data.map((p: { id: number }) => p.id)).toEqual(before.data.map((p: { id: number }) => p.id));
+  });
+
   it('searches by keyword and leaves out the ids the phone holds', async () => {
     const c = await signedIn(server, 'admin.boyolali');
     const saved = await c.call('e/tim/relawan/add', person({ nama: 'Zulkarnain Unik' }));

@@ -12,6 +12,8 @@ import type { WilayahRepo } from '../store/wilayah';
 import { ok, Refusal, refusal, TEXT } from './envelope';
 import { EMAIL, int, optText, paging, text, type Fields } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard, type Auth } from './guard';
+import { AnswerCache } from './answer-cache';
+import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
 /** Largest picture accepted, in bytes (the client's pictures are far smaller). */
@@ -152,6 +154,8 @@ function isUniqueViolation(err: unknown): boolean {
 export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
   const names = new ScopeNames(stores.wilayah);
+  const counts = new ListCounts();
+  const pages = new AnswerCache();
   app.addHook('preHandler', sessionGuard(stores));
 
   const answerRows = async (rows: PersonRow[]) => {
@@ -160,23 +164,42 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return rows.map((r) => personAnswer(r, stores.wilayah, pics, now));
   };
 
-  app.post('/e/tim/relawan/data', async (request) => {
+  app.post('/e/tim/relawan/data', async (request, reply) => {
     const auth = authOf(request);
     const f = fieldsOf(request);
     const { limit, offset } = paging(f, 20, 100);
     const keyword = text(f, 'keyword', 100, 'Kata kunci');
     const excludeIds = parseIds(f['ids']);
     if (!excludeIds) return refusal('Terlalu banyak data yang dikirim.');
-    const { rows, count } = await stores.persons.list({
-      campaignId: Number(auth.campaign.id),
-      rlwOnly: int(f, 'pemilih') !== 1,
-      keyword,
-      regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
-      excludeIds,
-      limit,
-      offset,
+    const campaignId = Number(auth.campaign.id);
+    const rlwOnly = int(f, 'pemilih') !== 1;
+    const query = async (knownCount?: number) => {
+      const { rows, count } = await stores.persons.list(
+        {
+          campaignId,
+          rlwOnly,
+          keyword,
+          regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
+          excludeIds,
+          limit,
+          offset,
+        },
+        knownCount,
+      );
+      return ok({ data: await answerRows(rows), count, limit, offset });
+    };
+    if (keyword !== '' || excludeIds.length > 0) return query();
+    // Plain pages are the same for every phone of the campaign until the supporters change.
+    const stamp = await stores.stamps.get(campaignId, 'pemilih');
+    const countKey = `${campaignId}|${rlwOnly}`;
+    const known = counts.get(countKey, stamp.version);
+    const today = new Date(ctx.clock() + 7 * 3600_000).toISOString().slice(0, 10); // ages change at midnight
+    const body = await pages.get(`${countKey}|${limit}|${offset}`, `${stamp.version}|${today}`, async () => {
+      const answer = await query(known);
+      if (known === undefined) counts.set(countKey, stamp.version, answer['count'] as number);
+      return answer;
     });
-    return ok({ data: await answerRows(rows), count, limit, offset });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/e/tim/relawan/get', async (request) => {

@@ -6,34 +6,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { StampFamily } from '../store/stamps';
+import { AnswerCache } from './answer-cache';
 import { ok, refusal } from './envelope';
 import { int } from './fields';
 import { authOf, fieldsOf, sessionGuard } from './guard';
 import { inScope } from './scope';
 
-/** Serialised "data" answers per campaign and table, valid for one stamp. */
-class StampedCache {
-  private entries = new Map<string, { stamp: string; body: string }>();
-
-  constructor(private readonly max = 64) {}
-
-  async get(key: string, stamp: string, build: () => Promise<unknown[]>): Promise<string> {
-    const hit = this.entries.get(key);
-    if (hit && hit.stamp === stamp) return hit.body;
-    const body = JSON.stringify(ok({ data: await build(), time: stamp }));
-    this.entries.delete(key);
-    this.entries.set(key, { stamp, body });
-    if (this.entries.size > this.max) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    return body;
-  }
-}
-
 export async function recapRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
-  const cache = new StampedCache();
+  const cache = new AnswerCache();
   app.addHook('preHandler', sessionGuard(stores));
 
   const stampOf = async (campaignId: number, family: StampFamily | 'tally'): Promise<string> => {
@@ -89,7 +70,7 @@ export async function recapRoutes(app: FastifyInstance, ctx: AppContext): Promis
     app.post(t.path + 'data', async (request, reply) => {
       const campaignId = Number(authOf(request).campaign.id);
       const stamp = await stampOf(campaignId, t.family);
-      const body = await cache.get(`${campaignId}|${t.path}`, stamp, () => t.rows(campaignId));
+      const body = await cache.get(`${campaignId}|${t.path}`, stamp, async () => ok({ data: await t.rows(campaignId), time: stamp }));
       return reply.type('application/json; charset=utf-8').send(body);
     });
   }

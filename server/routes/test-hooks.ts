@@ -11,8 +11,10 @@ export async function testHookRoutes(app: FastifyInstance, ctx: AppContext): Pro
       created_at: e.created_at,
       kind: e.kind,
       channel: e.channel,
-      to: e.recipient,
+      recipient: e.recipient,
       message: e.message,
+      payload: e.payload,
+      // the payload's fields also at the top, for short test code
       ...e.payload,
     }));
   });

@@ -7,6 +7,7 @@ import type { WilayahRepo } from '../store/wilayah';
 import { ok, refusal, TEXT } from './envelope';
 import { int, optText, paging, text } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard } from './guard';
+import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
 export function tpsAnswer(r: TpsRow, wilayah: WilayahRepo) {
@@ -28,6 +29,7 @@ export function tpsAnswer(r: TpsRow, wilayah: WilayahRepo) {
 export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
   const names = new ScopeNames(stores.wilayah);
+  const counts = new ListCounts();
 
   app.addHook('preHandler', sessionGuard(stores));
 
@@ -46,14 +48,20 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const excludeIds = parseIds(f['ids']);
     if (!excludeIds) return refusal('Terlalu banyak data yang dikirim.');
     const campaignId = Number(auth.campaign.id);
-    const { rows, count } = await stores.tps.list({
-      campaignId,
-      keyword,
-      regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
-      excludeIds,
-      limit,
-      offset,
-    });
+    const stamp = keyword ? undefined : await stores.stamps.get(campaignId, 'tps');
+    const known = stamp ? counts.get(String(campaignId), stamp.version) : undefined;
+    const { rows, count } = await stores.tps.list(
+      {
+        campaignId,
+        keyword,
+        regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
+        excludeIds,
+        limit,
+        offset,
+      },
+      known,
+    );
+    if (stamp && known === undefined) counts.set(String(campaignId), stamp.version, count);
     return ok({ data: rows.map((r) => tpsAnswer(r, stores.wilayah)), count, limit, offset });
   });
 

@@ -12,6 +12,7 @@ import type { PersonFields } from '../store/persons';
 import type { Stores } from '../store/stores';
 import type { TpsFields } from '../store/tps';
 import { FAMILY_NAMES, FEMALE_NAMES, MALE_NAMES, NOTES, STREETS } from './names';
+import { jpegInfo } from '../store/pictures';
 import { avatarJpeg, ktpJpeg, paslonJpeg } from './pictures';
 import { Random } from './random';
 import { readRegionTree } from './regions';
@@ -109,14 +110,14 @@ interface PictureIds {
 
 async function putPictures(trx: Transaction<DB>, stores: Stores): Promise<PictureIds> {
   const ids: PictureIds = { male: [], female: [], ktp: [], paslon: [] };
-  const put = async (jpeg: Buffer, w: number, h: number) => stores.pictures.put(trx, jpeg, { width: w, height: h });
+  const put = async (jpeg: Buffer) => stores.pictures.put(trx, jpeg, jpegInfo(jpeg)!);
   for (let i = 0; i < 9; i++) {
-    const id = await put(avatarJpeg(i), 96, 96);
+    const id = await put(avatarJpeg(i));
     (i % 3 === 1 ? ids.female : ids.male).push(id);
   }
   ids.female.push(...ids.male.slice(0, 2));
-  for (let i = 0; i < 3; i++) ids.ktp.push(await put(ktpJpeg(i), 160, 100));
-  for (let i = 0; i < 6; i++) ids.paslon.push(await put(paslonJpeg(i), 160, 120));
+  for (let i = 0; i < 3; i++) ids.ktp.push(await put(ktpJpeg(i)));
+  for (let i = 0; i < 6; i++) ids.paslon.push(await put(paslonJpeg(i)));
   return ids;
 }
 

@@ -92,27 +92,30 @@ function figure(cv: Canvas, rnd: Random, cx: number, scale: number, veil: boolea
   cv.rect(Math.round(cx - 6 * scale), Math.round(h * 0.54), Math.round(12 * scale), Math.max(1, Math.round(2 * scale)), [150, 60, 60]);
 }
 
-/** A passport-style portrait (96 x 96). */
+export const AVATAR_SIZE = 72;
+export const KTP_SIZE = { width: 128, height: 80 };
+
+/** A passport-style portrait (72 x 72). */
 export function avatarJpeg(index: number): Buffer {
   const rnd = new Random(1000 + index);
-  const cv = new Canvas(96, 96, [0, 0, 0]);
+  const cv = new Canvas(AVATAR_SIZE, AVATAR_SIZE, [0, 0, 0]);
   cv.gradient(rnd.pick<Rgb>([[200, 30, 30], [40, 90, 200], [230, 230, 235]]), [250, 250, 250]);
-  figure(cv, rnd, 48, 1, index % 3 === 1);
-  return cv.jpeg(70);
+  figure(cv, rnd, AVATAR_SIZE / 2, AVATAR_SIZE / 96, index % 3 === 1);
+  return cv.jpeg(60);
 }
 
-/** An identity-card look-alike (160 x 100): blue card, photo box, text lines. */
+/** An identity-card look-alike (128 x 80): blue card, photo box, text lines. */
 export function ktpJpeg(index: number): Buffer {
   const rnd = new Random(2000 + index);
-  const cv = new Canvas(160, 100, [120, 170, 220]);
+  const { width: W, height: H } = KTP_SIZE;
+  const cv = new Canvas(W, H, [120, 170, 220]);
   cv.gradient([150, 195, 235], [90, 150, 210]);
-  cv.rect(0, 0, 160, 14, [40, 80, 150]);
-  for (let i = 0; i < 7; i++) cv.rect(8, 20 + i * 10, rnd.int(50, 95), 4, [35, 45, 70]);
-  cv.rect(116, 24, 36, 48, [210, 40, 40]);
-  const photo = new Canvas(36, 48, [210, 40, 40]);
-  figure(photo, rnd, 18, 0.45, false);
-  for (let y = 0; y < 48; y++) photo.data.copy(cv.data, ((24 + y) * 160 + 116) * 4, y * 36 * 4, (y + 1) * 36 * 4);
-  return cv.jpeg(70);
+  cv.rect(0, 0, W, 11, [40, 80, 150]);
+  for (let i = 0; i < 6; i++) cv.rect(6, 16 + i * 9, rnd.int(40, 76), 3, [35, 45, 70]);
+  const photo = new Canvas(28, 38, [210, 40, 40]);
+  figure(photo, rnd, 14, 0.36, false);
+  for (let y = 0; y < 38; y++) photo.data.copy(cv.data, ((20 + y) * W + 93) * 4, y * 28 * 4, (y + 1) * 28 * 4);
+  return cv.jpeg(60);
 }
 
 /** A candidate pair's portrait (160 x 120): two figures on a party colour. */

@@ -52,8 +52,10 @@ export class PersonRepo {
     return b;
   }
 
-  async list(q: PersonQuery): Promise<{ rows: PersonRow[]; count: number }> {
+  /** One page, and the count of all matches (left out of the query when the caller knows it). */
+  async list(q: PersonQuery, knownCount?: number): Promise<{ rows: PersonRow[]; count: number }> {
     const rows = await this.filtered(q).selectAll().orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
+    if (knownCount !== undefined) return { rows, count: knownCount };
     const c = await this.filtered({ ...q, excludeIds: undefined })
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();

@@ -17,7 +17,12 @@ export interface LiveSession {
   stateHash: string;
 }
 
+/** How long a resolved state is trusted without asking the database again (this process ends sessions itself). */
+const RESOLVE_CACHE_MS = 2000;
+
 export class SessionRepo {
+  private resolved = new Map<string, { live: LiveSession; until: number }>();
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly ttlSeconds: number,
@@ -48,7 +53,10 @@ export class SessionRepo {
   async resolve(state: string | null | undefined): Promise<LiveSession | undefined> {
     if (!state || state.length > 256) return undefined;
     const h = sha256(state);
-    const now = nowIso(this.clock());
+    const nowMs = this.clock();
+    const hit = this.resolved.get(h);
+    if (hit && hit.until > nowMs) return hit.live;
+    const now = nowIso(nowMs);
     const row = await this.db
       .selectFrom('session_states as st')
       .innerJoin('sessions as s', 's.id', 'st.session_id')
@@ -58,7 +66,14 @@ export class SessionRepo {
       .where('s.ended_at', 'is', null)
       .where('s.expires_at', '>', now)
       .executeTakeFirst();
-    return row ? { id: Number(row.id), user_id: Number(row.user_id), stateHash: h } : undefined;
+    if (!row) {
+      this.resolved.delete(h);
+      return undefined;
+    }
+    const live = { id: Number(row.id), user_id: Number(row.user_id), stateHash: h };
+    if (this.resolved.size > 10_000) this.resolved.clear();
+    this.resolved.set(h, { live, until: nowMs + RESOLVE_CACHE_MS });
+    return live;
   }
 
   /** Issues a new state for the session; the presented one keeps working for the grace time. */
@@ -93,6 +108,7 @@ export class SessionRepo {
 
   /** Ends the session: none of its states opens it again. */
   async end(exec: Exec, id: number): Promise<void> {
+    for (const [h, e] of this.resolved) if (e.live.id === id) this.resolved.delete(h);
     await exec.updateTable('sessions').set({ ended_at: nowIso(this.clock()) }).where('id', '=', id).execute();
     await exec.deleteFrom('session_states').where('session_id', '=', id).execute();
   }

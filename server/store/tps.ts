@@ -46,7 +46,8 @@ export class TpsRepo {
     return b;
   }
 
-  async list(q: TpsQuery): Promise<{ rows: TpsRow[]; count: number }> {
+  /** One page, and the count of all matches (left out of the query when the caller knows it). */
+  async list(q: TpsQuery, knownCount?: number): Promise<{ rows: TpsRow[]; count: number }> {
     const rows = await this.filtered(q)
       .selectAll()
       .orderBy('kecamatan')
@@ -55,6 +56,7 @@ export class TpsRepo {
       .limit(q.limit)
       .offset(q.offset)
       .execute();
+    if (knownCount !== undefined) return { rows, count: knownCount };
     const c = await this.filtered({ ...q, excludeIds: undefined })
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();
