@@ -3,6 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  EffectRef,
+  Injector,
   OnDestroy,
   ViewChild,
   effect,
@@ -81,6 +83,10 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
   @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
   private lastEnd = -1;
+  private readonly injector = inject(Injector);
+  private viewEffect?: EffectRef;
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private scrolled?: { unsubscribe(): void };
 
   constructor() {
     addIcons({ add, arrowBack, eye, people, pencil, refresh, search, trash });
@@ -125,7 +131,18 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.viewport?.elementScrolled().subscribe(() => {
+    // the header sliding away and the search row change the view's height, which the virtual
+    // list only measures on window resizes
+    this.viewEffect = effect(
+      () => {
+        this.ctl.HeaderHidden();
+        this.ctl.SearchShow();
+        clearTimeout(this.resizeTimer);
+        this.resizeTimer = setTimeout(() => this.viewport?.checkViewportSize(), 250);
+      },
+      { injector: this.injector },
+    );
+    this.scrolled = this.viewport?.elementScrolled().subscribe(() => {
       const offset = this.viewport!.measureScrollOffset('top');
       this.ctl.onScroll(offset);
       this.reportEnd(false);
@@ -172,6 +189,9 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.resizeTimer);
+    this.scrolled?.unsubscribe();
+    this.viewEffect?.destroy();
     this.ctl.destroy();
   }
 }
