@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpdateWatcher } from '../../core/update/update-watcher';
+import { SystemClock } from '../../platform/clock.port';
 import {
   bannerVersion,
   downloadUrl,
@@ -75,6 +77,49 @@ describe('startUpdatePolling', () => {
     expect(seen).toEqual([]);
     expect(core.starts).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('startUpdatePolling with the real watcher', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function watcher(answer: () => any) {
+    const asked: any[] = [];
+    const w = new UpdateWatcher({
+      appVersion: { getVersionCode: async () => 20107 },
+      clock: new SystemClock(),
+      Do: async (path, fields) => {
+        asked.push([path, { ...fields }]);
+        return answer();
+      },
+      appid: () => 'korvena2',
+      log: () => {},
+    });
+    return { w, asked };
+  }
+
+  it('three dashboards in a row make one check, and the next one five minutes later', async () => {
+    const { w, asked } = watcher(() => ({ status: 1, update: 0 }));
+    for (let i = 0; i < 3; i++) {
+      const stop = startUpdatePolling(w, () => {});
+      await vi.advanceTimersByTimeAsync(1200);
+      stop();
+    }
+    expect(asked).toEqual([['e/versi', { versi: 20107, appid: 'korvena2' }]]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('the banner gets the offer within a second of the watcher finding it', async () => {
+    const offer = { status: 1, update: 1, versi: 20200, url: 'https://x.example/k.apk' };
+    const { w } = watcher(() => offer);
+    const seen: any[] = [];
+    startUpdatePolling(w, (o) => seen.push(o));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bannerVersion(seen.at(-1))).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(bannerVersion(seen.at(-1))).toBe('20200');
   });
 });
 
