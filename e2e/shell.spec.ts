@@ -145,12 +145,40 @@ test.describe('signed in', () => {
     await expect(page).toHaveURL(/\/system\/login$/);
   });
 
-  test('a reload while signed in keeps the session and the empty path opens home', async ({ page }) => {
+  test('a reload while signed in keeps the session, uses the stored reference data and the empty path opens home', async ({
+    page,
+  }) => {
+    const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/default');
     await login(page, 'operator.boyolali');
+    expect((await (await fetched).json()).status).toBe(1);
+    // the record is written to the document store right after the answer
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('__korvena21mobile');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const db = open.result;
+                const stores = Array.from(db.objectStoreNames);
+                if (!stores.length) return resolve(false);
+                const req = db.transaction(stores[0]).objectStore(stores[0]).getAllKeys();
+                req.onsuccess = () => resolve(req.result.map(String).includes('default'));
+                req.onerror = () => resolve(false);
+              };
+            }),
+        ),
+      )
+      .toBe(true);
+    const api = watchApi(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-entry.menu-active')).toHaveText(['Dashboard']);
+    await expect(page.locator('ion-menu .menu-entry.menu-active ion-icon')).toHaveAttribute('name', 'home');
+    expect(api).toContain('/e/menu');
+    expect(api).not.toContain('/e/default');
   });
 
   test('another user signing in after a logout gets their own menu', async ({ page }) => {

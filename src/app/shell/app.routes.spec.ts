@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, withRouterConfig, type Route } from '@angular/router';
+import { routes } from './app.routes';
+
+// The route table resolved by the real router (no outlet: nothing is rendered).
+describe('route table', () => {
+  let router: Router;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true }))],
+    });
+    router = TestBed.inject(Router);
+  });
+
+  /** The leaf route the router activated for the current URL. */
+  function leaf(): Route | null {
+    let r = router.routerState.snapshot.root;
+    while (r.firstChild) r = r.firstChild;
+    return r.routeConfig;
+  }
+
+  it.each([
+    ['/home', ''],
+    ['/dashboard', 'dashboard'],
+    ['/system/login', 'login'],
+    ['/system/register', 'register'],
+    ['/system/forgot', 'forgot'],
+    ['/system/cpass', 'cpass'],
+    ['/ac/wilayah/0', 'wilayah/:id'],
+    ['/master/tps', 'tps'],
+    ['/master/tps/form/add', 'tps/form/:id'],
+    ['/master/paslon', 'paslon'],
+    ['/master/pemilih', 'pemilih'],
+    ['/master/pemilih/form/12', 'pemilih/form/:id'],
+    ['/dpt', 'dpt'],
+    ['/tim/relawan', 'relawan'],
+    ['/tim/relawan/form/add', 'relawan/form/:id'],
+    ['/tim/list', 'list'],
+    ['/rkp/relawan', 'relawan'],
+    ['/rkp/pemilih', 'pemilih'],
+    ['/rkp/tps', 'tps'],
+    ['/rkp/real_count', 'real_count'],
+    ['/tabulasi/rc/hasil', 'rc/hasil'],
+  ])('%s is served by its route', async (url, path) => {
+    expect(await router.navigateByUrl(url)).toBe(true);
+    expect(router.url).toBe(url);
+    expect(leaf()?.path).toBe(path);
+  });
+
+  it('the empty path shows the dashboard under home', async () => {
+    await router.navigateByUrl('/');
+    expect(router.url).toBe('/home');
+  });
+
+  it.each(['/system/whatever', '/system', '/system/login/extra'])('%s under system shows the login screen', async (url) => {
+    await router.navigateByUrl(url);
+    expect(router.url).toBe('/system/login');
+  });
+
+  it('a path that matches no route is not shown and the current page stays', async () => {
+    await router.navigateByUrl('/dpt');
+    expect(await router.navigateByUrl('/no/such/page')).toBe(false);
+    expect(router.url).toBe('/dpt');
+  });
+});
