@@ -56,7 +56,11 @@ async function chooseRegion(page: Page, fieldId: string, search?: string): Promi
   if (search) {
     const before = await choices.count();
     await chooser.locator('ion-searchbar input').fill(search);
-    await expect.poll(async () => (await choices.allInnerTexts()).every((t) => t.toLowerCase().includes(search))).toBe(true);
+    await expect
+      .poll(async () =>
+        (await choices.allInnerTexts()).every((t) => t.toLowerCase().includes(search)),
+      )
+      .toBe(true);
     expect(await choices.count()).toBeLessThanOrEqual(before);
   }
   const pick = choices.first();
@@ -76,7 +80,10 @@ async function uploadPicture(page: Page, card: string, entry: string, file: stri
   await sheet.locator('button', { hasText: entry }).click();
   await (await chooser).setFiles(file);
   await expect(form(page).locator(card)).toHaveAttribute('data-state', 'replaced');
-  await expect(form(page).locator(`${card} img.pic`)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(form(page).locator(`${card} img.pic`)).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
 }
 
 async function sheetEntry(page: Page, personRow: Locator, header: string, entry: string) {
@@ -103,7 +110,11 @@ async function expectAlert(page: Page, header: string, message: string | RegExp)
 
 function nikFor(kecamatan: number): string {
   // day 45 (a woman, born on the 5th), August 1990, a serial no seed uses twice
-  return String(kecamatan).padStart(6, '0') + '450890' + String(9000 + (Date.now() % 1000)).padStart(4, '0');
+  return (
+    String(kecamatan).padStart(6, '0') +
+    '450890' +
+    String(9000 + (Date.now() % 1000)).padStart(4, '0')
+  );
 }
 
 test.describe('supporters and volunteers', () => {
@@ -149,13 +160,18 @@ test.describe('supporters and volunteers', () => {
     await expect(mine).toBeVisible();
     await expect(mine).toContainText(`${kecamatan} - ${kelurahan}`);
     await expect(mine.locator('.avatar img')).toHaveAttribute('src', /^blob:/);
-    await expect.poll(() => mine.locator('.avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    await expect
+      .poll(() => mine.locator('.avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(300);
 
     // the server holds JPEGs within their boxes
-    const [person] = query<{ id: number; foto_id: number; ktp_id: number; jk: string; tgl_lahir: string }>(
-      'select id, foto_id, ktp_id, jk, tgl_lahir from persons where nik = ?',
-      nik,
-    );
+    const [person] = query<{
+      id: number;
+      foto_id: number;
+      ktp_id: number;
+      jk: string;
+      tgl_lahir: string;
+    }>('select id, foto_id, ktp_id, jk, tgl_lahir from persons where nik = ?', nik);
     expect(person).toMatchObject({ jk: 'P', tgl_lahir: '1990-08-05' });
     const picture = (id: number) => {
       const [p] = query<{ bytes: Buffer }>('select bytes from pictures where id = ?', id);
@@ -189,12 +205,20 @@ test.describe('supporters and volunteers', () => {
     await form(page).locator('.form-save').click();
     await expectAlert(page, 'Berhasil', 'Data telah berhasil tersimpan');
     await expect(row(page, renamed)).toBeVisible();
-    const [afterEdit] = query<{ foto_id: number | null; ktp_id: number | null }>('select foto_id, ktp_id from persons where id = ?', person.id);
+    const [afterEdit] = query<{ foto_id: number | null; ktp_id: number | null }>(
+      'select foto_id, ktp_id from persons where id = ?',
+      person.id,
+    );
     expect(afterEdit).toEqual({ foto_id: person.foto_id, ktp_id: null });
 
     // make a volunteer
     await sheetEntry(page, row(page, renamed), renamed, 'Jadikan Relawan');
-    await confirm(page, 'Mohon Konfirmasi?', `Apakah Anda ingin menjadikan ${renamed} sebagai relawan?`, 'Jadikan Relawan');
+    await confirm(
+      page,
+      'Mohon Konfirmasi?',
+      `Apakah Anda ingin menjadikan ${renamed} sebagai relawan?`,
+      'Jadikan Relawan',
+    );
     await expectAlert(page, 'Berhasil', `${renamed} telah menjadi relawan`);
     await expect(row(page, renamed).locator('.rlw-mark')).toHaveText(/Relawan/);
 
@@ -207,7 +231,9 @@ test.describe('supporters and volunteers', () => {
     await confirm(page, 'Mohon Konfirmasi?', renamed, 'Hapus dari Relawan');
     await expectAlert(page, 'Berhasil', `${renamed} telah dihapus dari Relawan`);
     await expect(row(page, renamed)).toHaveCount(0);
-    expect(query<{ is_rlw: number }>('select is_rlw from persons where id = ?', person.id)[0].is_rlw).toBe(0);
+    expect(
+      query<{ is_rlw: number }>('select is_rlw from persons where id = ?', person.id)[0].is_rlw,
+    ).toBe(0);
 
     // delete
     await openList(page, '/master/pemilih');
@@ -242,8 +268,12 @@ test.describe('supporters and volunteers', () => {
     await expect(list(page).locator('.person-add')).toBeVisible();
   });
 
-  test('a duplicate NIK shows "Gagal!" with the server message and keeps the form', async ({ page }) => {
-    const [taken] = query<{ nik: string }>(`select nik from persons where campaign_id = ${CAMPAIGN} order by id limit 1`);
+  test('a duplicate NIK shows "Gagal!" with the server message and keeps the form', async ({
+    page,
+  }) => {
+    const [taken] = query<{ nik: string }>(
+      `select nik from persons where campaign_id = ${CAMPAIGN} order by id limit 1`,
+    );
     await login(page, 'admin.boyolali');
     await openList(page, '/master/pemilih');
     await list(page).locator('.person-add').click();
@@ -262,9 +292,13 @@ test.describe('supporters and volunteers', () => {
     await expect(field(page, 'hp1')).toHaveValue('081300000000');
   });
 
-  test('the keyword filters the held records; CARI DATA ONLINE? asks the server for more', async ({ page }) => {
+  test('the keyword filters the held records; CARI DATA ONLINE? asks the server for more', async ({
+    page,
+  }) => {
     // the oldest supporter sits far below the first page
-    const [far] = query<{ nama: string; id: number }>(`select nama, id from persons where campaign_id = ${CAMPAIGN} order by id limit 1`);
+    const [far] = query<{ nama: string; id: number }>(
+      `select nama, id from persons where campaign_id = ${CAMPAIGN} order by id limit 1`,
+    );
     await login(page, 'admin.boyolali');
     await openList(page, '/master/pemilih');
     await list(page).locator('.search-open').click();
@@ -307,9 +341,13 @@ test.describe('supporters and volunteers', () => {
     expect(await height()).toBeGreaterThanOrEqual(start * 5 - 1);
     expect(pages.length - requestsBefore).toBeGreaterThanOrEqual(4);
     // the rows in view at the end are real records from later pages
-    const ids = await rows(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
+    const ids = await rows(page).evaluateAll((els) =>
+      els.map((e) => Number(e.getAttribute('data-id'))),
+    );
     expect(new Set(ids).size).toBe(ids.length);
-    const [{ top }] = query<{ top: number }>(`select max(id) as top from persons where campaign_id = ${CAMPAIGN}`);
+    const [{ top }] = query<{ top: number }>(
+      `select max(id) as top from persons where campaign_id = ${CAMPAIGN}`,
+    );
     expect(Math.min(...ids)).toBeLessThan(top - 80);
   });
 });

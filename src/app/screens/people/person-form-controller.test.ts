@@ -99,7 +99,12 @@ describe('opening', () => {
     const { c, calls } = setup({ handOver: pemilih });
     await c.open('add');
     expect(c.Mode()).toBe('add');
-    expect(c.Form()).toEqual({ propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3309, kabkota_nama: 'KABUPATEN BOYOLALI' });
+    expect(c.Form()).toEqual({
+      propinsi: 33,
+      propinsi_nama: 'JAWA TENGAH',
+      kabkota: 3309,
+      kabkota_nama: 'KABUPATEN BOYOLALI',
+    });
     expect(c.maxDate).toBe('2016-03-10');
     expect(calls).toHaveLength(0);
     expect(c.isOpen('kabkota')).toBe(false);
@@ -108,7 +113,13 @@ describe('opening', () => {
   });
 
   it('edit mode loads the record once with "get" and shows its pictures', async () => {
-    const data = { id: 17, nama: 'Sri', tgl_lahir: '1990-08-05 00:00:00', foto: '255,216,1', foto_ktp: '' };
+    const data = {
+      id: 17,
+      nama: 'Sri',
+      tgl_lahir: '1990-08-05 00:00:00',
+      foto: '255,216,1',
+      foto_ktp: '',
+    };
     const { c, calls } = setup({ handOver: relawan, answers: [{ status: 1, data }] });
     await c.open('17');
     expect(calls).toEqual([{ path: 'e/tim/relawan/get', fields: { id: '17' } }]);
@@ -189,7 +200,10 @@ describe('regions', () => {
   });
 
   it('without fixed parameters the regency chooser lists the province children and can be cleared', async () => {
-    const { c, ports } = setup({ handOver: pemilih, db: { wilayah: TREE, parameter: [{ id: 'propinsi', param_val: 33 }] } });
+    const { c, ports } = setup({
+      handOver: pemilih,
+      db: { wilayah: TREE, parameter: [{ id: 'propinsi', param_val: 33 }] },
+    });
     await c.open('add');
     await c.openChooser('kabkota');
     expect(ports.forward).toHaveBeenCalledWith('/ac/wilayah/33');
@@ -266,7 +280,12 @@ describe('pictures', () => {
     expect(sheet()!.buttons.map((b) => b.text)).toEqual(['Foto dari Galeri', 'Dari Kamera']);
     sheet()!.buttons[1].handler();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ports.getPhoto).toHaveBeenCalledWith({ source: 'camera', quality: 70, width: 300, height: 300 });
+    expect(ports.getPhoto).toHaveBeenCalledWith({
+      source: 'camera',
+      quality: 70,
+      width: 300,
+      height: 300,
+    });
     expect(c.imageURI()).toBe('data:image/jpeg;base64,/9j/2w==');
     expect(c.Form().foto_updated).toBeUndefined();
     finish(new Uint8Array([255, 216, 255, 217]));
@@ -306,7 +325,10 @@ describe('pictures', () => {
     await c.open('add');
     await c.capture('foto', 'gallery');
     expect(c.imageURI()).toBe('');
-    const failing = setup({ handOver: pemilih, photo: () => Promise.reject(new Error('User cancelled photos app')) });
+    const failing = setup({
+      handOver: pemilih,
+      photo: () => Promise.reject(new Error('User cancelled photos app')),
+    });
     await failing.c.open('add');
     await failing.c.capture('foto', 'gallery');
     expect(failing.c.Form().foto_updated).toBeUndefined();
@@ -335,8 +357,27 @@ describe('pictures', () => {
   });
 
   it('removing a stored photo sends null; untouched stored pictures are not sent', async () => {
-    const data = { id: 17, nama: 'Sri', nik: '3309014508900001', propinsi: 33, kabkota: 3309, kecamatan: 1, kelurahan: 2, tempat_lahir: 'X', tgl_lahir: '1990-08-05', jk: 'P', hp1: '1', kecamatan_nama: 'a', kelurahan_nama: 'b', foto: '255,216', foto_ktp: '255,216,9' };
-    const { c, calls } = setup({ handOver: pemilih, answers: [{ status: 1, data }, { status: 1 }, { status: 1 }] });
+    const data = {
+      id: 17,
+      nama: 'Sri',
+      nik: '3309014508900001',
+      propinsi: 33,
+      kabkota: 3309,
+      kecamatan: 1,
+      kelurahan: 2,
+      tempat_lahir: 'X',
+      tgl_lahir: '1990-08-05',
+      jk: 'P',
+      hp1: '1',
+      kecamatan_nama: 'a',
+      kelurahan_nama: 'b',
+      foto: '255,216',
+      foto_ktp: '255,216,9',
+    };
+    const { c, calls } = setup({
+      handOver: pemilih,
+      answers: [{ status: 1, data }, { status: 1 }, { status: 1 }],
+    });
     await c.open('17');
     await c.TriggerSubmit();
     expect(calls[1].path).toBe('e/tim/relawan/edit');
@@ -379,7 +420,12 @@ describe('saving', () => {
     complete(c);
     await c.TriggerSubmit();
     expect(calls[0].path).toBe('e/tim/relawan/add');
-    expect(calls[0].fields).toMatchObject({ id: 'add', tgl_lahir_send: '1990-08-05', propinsi: 33, kabkota: 3309 });
+    expect(calls[0].fields).toMatchObject({
+      id: 'add',
+      tgl_lahir_send: '1990-08-05',
+      propinsi: 33,
+      kabkota: 3309,
+    });
     expect(calls[0].fields).not.toHaveProperty('tgl_lahir');
     expect(calls[0].fields).not.toHaveProperty('is_rlw');
     expect(log).toEqual(['loader', 'close', 'alert Berhasil: Data telah berhasil tersimpan']);
@@ -399,7 +445,10 @@ describe('saving', () => {
   });
 
   it('a refusal shows Gagal! with the escaped server text and keeps the form', async () => {
-    const { c, log, ports } = setup({ handOver: pemilih, answers: [{ status: 0, error_msg: 'NIK <3309> sudah terdaftar' }] });
+    const { c, log, ports } = setup({
+      handOver: pemilih,
+      answers: [{ status: 0, error_msg: 'NIK <3309> sudah terdaftar' }],
+    });
     await c.open('add');
     complete(c);
     const before = { ...c.Form() };
@@ -425,7 +474,11 @@ describe('saving', () => {
     complete(c);
     await c.TriggerSubmit();
     expect(calls).toHaveLength(0);
-    expect(log).toEqual(['loader', 'close', 'alert Input Error!: Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan']);
+    expect(log).toEqual([
+      'loader',
+      'close',
+      'alert Input Error!: Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan',
+    ]);
   });
 });
 
@@ -443,7 +496,6 @@ describe('header', () => {
     expect(c.HeaderHidden()).toBe(out);
   });
 });
-
 
 describe('picture state', () => {
   it('moves from empty to pending to replaced, and to removed', async () => {
@@ -463,7 +515,9 @@ describe('picture state', () => {
   });
 
   it('a record with a stored picture is "stored"', async () => {
-    const { c } = setup({ handOver: { ...pemilih, form: { id: 1, is_detail: true, foto_ktp: '255,216' } } });
+    const { c } = setup({
+      handOver: { ...pemilih, form: { id: 1, is_detail: true, foto_ktp: '255,216' } },
+    });
     await c.open('1');
     expect(c.pictureState('ktp')).toBe('stored');
   });

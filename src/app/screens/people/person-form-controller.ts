@@ -61,7 +61,12 @@ export interface FormPorts {
   pictureUrl(text: string): string;
   /** shrinks to fit a box × box square on white and encodes as JPEG; rejects on an undecodable picture */
   compress(bytes: Uint8Array, box: number): Promise<Uint8Array>;
-  getPhoto(o: { source: 'camera' | 'gallery'; quality?: number; width?: number; height?: number }): Promise<CaptureResult | undefined>;
+  getPhoto(o: {
+    source: 'camera' | 'gallery';
+    quality?: number;
+    width?: number;
+    height?: number;
+  }): Promise<CaptureResult | undefined>;
   scan(): Promise<CaptureResult | undefined>;
   log(tag: string, error: unknown): void;
 }
@@ -321,13 +326,16 @@ export class PersonFormController {
     let result: CaptureResult | undefined;
     try {
       result =
-        source === 'scan' ? await this.ports.scan() : await this.ports.getPhoto(captureOptions(kind, source));
+        source === 'scan'
+          ? await this.ports.scan()
+          : await this.ports.getPhoto(captureOptions(kind, source));
     } catch (e) {
       // cancelled or failed: nothing changes, no message
       this.ports.log('Foto', e);
       return;
     }
-    if (!result || typeof result.dataUrl !== 'string' || result.dataUrl === '' || this.destroyed) return;
+    if (!result || typeof result.dataUrl !== 'string' || result.dataUrl === '' || this.destroyed)
+      return;
     const b64 = base64OfDataUrl(result.dataUrl);
     this.captured[kind] = true;
     (kind === 'foto' ? this.imageURI : this.ktpURI).set(
@@ -399,7 +407,10 @@ export class PersonFormController {
       const save = buildSaveRecord(form, { ID: this.ID, isRlw: this.isRlw === 1 });
       if (!hasAllRegions(save)) {
         await this.ports.closeLoader();
-        await this.ports.showAlert({ header: 'Input Error!', msg: 'Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan' });
+        await this.ports.showAlert({
+          header: 'Input Error!',
+          msg: 'Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan',
+        });
         return;
       }
       let answer: unknown;

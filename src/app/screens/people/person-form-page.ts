@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
@@ -101,13 +109,16 @@ export class PersonFormPage implements OnDestroy {
 
   /** Digits only (RT, RW, phone numbers, NIK). */
   readonly digits: MaskitoOptions = { mask: /^\d*$/ };
-  readonly inputElement: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+  readonly inputElement: MaskitoElementPredicate = (el) =>
+    (el as HTMLIonInputElement).getInputElement();
 
   private scrollStart = 0;
 
   constructor() {
     addIcons({ arrowBack, camera, close, closeCircle, image, save, trash });
-    const off = this.bus.subscribe('autocomplete', (kind: unknown, region: unknown) => this.ctl.onAutocomplete(kind, region));
+    const off = this.bus.subscribe('autocomplete', (kind: unknown, region: unknown) =>
+      this.ctl.onAutocomplete(kind, region),
+    );
     inject(DestroyRef).onDestroy(off);
     const id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
     void this.ctl.open(id);

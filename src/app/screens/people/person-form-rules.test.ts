@@ -105,7 +105,10 @@ describe('region levels', () => {
   it.each([
     ['kabkota', ['propinsi', 'propinsi_nama']],
     ['kecamatan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama']],
-    ['kelurahan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'kecamatan', 'kecamatan_nama']],
+    [
+      'kelurahan',
+      ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'kecamatan', 'kecamatan_nama'],
+    ],
     ['propinsi', Object.keys(full())],
     ['nope', Object.keys(full())],
   ])('Reset %s keeps %j', (level, kept) => {
@@ -142,7 +145,9 @@ describe('region levels', () => {
     expect(fixed).toEqual({ propinsi: 33, propinsi_nama: 'JAWA TENGAH' });
     expect(fixedRegion(undefined)).toEqual({});
     const r: PersonRecord = { kabkota: 3309, kabkota_nama: 'old' };
-    applyFixedRegion(r, fixed, [{ wilayah_id: 3309, nama: 'KABUPATEN BOYOLALI', parent: 33, tingkat: 2 }]);
+    applyFixedRegion(r, fixed, [
+      { wilayah_id: 3309, nama: 'KABUPATEN BOYOLALI', parent: 33, tingkat: 2 },
+    ]);
     expect(r).toMatchObject({ propinsi: 33, kabkota: 3309, kabkota_nama: 'KABUPATEN BOYOLALI' });
   });
 });
@@ -199,11 +204,22 @@ describe('validation order', () => {
     delete r.kabkota_nama;
     expect(firstInvalid(r, ctx)).toBeNull();
     // no province: every region field is disabled, so the save's own region check must catch it
-    const none: PersonRecord = { ...valid(), propinsi: undefined, kabkota: undefined, kecamatan: undefined };
+    const none: PersonRecord = {
+      ...valid(),
+      propinsi: undefined,
+      kabkota: undefined,
+      kecamatan: undefined,
+    };
     expect(firstInvalid(none, { ...ctx, fixed: {} })).toBeNull();
     expect(hasAllRegions(none)).toBe(false);
     // a regency chosen, no district yet: the district is asked for, the village is not open
-    const half: PersonRecord = { ...valid(), kecamatan: undefined, kecamatan_nama: undefined, kelurahan: undefined, kelurahan_nama: undefined };
+    const half: PersonRecord = {
+      ...valid(),
+      kecamatan: undefined,
+      kecamatan_nama: undefined,
+      kelurahan: undefined,
+      kelurahan_nama: undefined,
+    };
     expect(firstInvalid(half, { ...ctx, fixed: {} })?.field).toBe('kecamatan_nama');
   });
 
@@ -233,7 +249,12 @@ describe('save record', () => {
 
   it('sends tgl_lahir_send and never foto, foto_ktp or tgl_lahir', () => {
     const save = buildSaveRecord(form(), { ID: '17', isRlw: false });
-    expect(save).toEqual({ id: '17', nama: 'Sri', tgl_lahir_send: '1990-08-05', extra_from_server: 'kept' });
+    expect(save).toEqual({
+      id: '17',
+      nama: 'Sri',
+      tgl_lahir_send: '1990-08-05',
+      extra_from_server: 'kept',
+    });
   });
 
   it('sends a picture only when it was marked changed, as its byte object', () => {
@@ -241,12 +262,18 @@ describe('save record', () => {
     expect(save['ktp_send']).toBe('{"0":255,"1":216,"2":9}');
     expect(save['ktp_updated']).toBe(1);
     expect('foto_send' in save).toBe(false);
-    const both = buildSaveRecord({ ...form(), ktp_updated: 1, foto_updated: 1 }, { ID: '17', isRlw: false });
+    const both = buildSaveRecord(
+      { ...form(), ktp_updated: 1, foto_updated: 1 },
+      { ID: '17', isRlw: false },
+    );
     expect(both['foto_send']).toBe('{"0":255,"1":216,"2":255,"3":217}');
   });
 
   it('sends the JSON text null after a removal', () => {
-    const save = buildSaveRecord({ ...form(), foto: null, foto_updated: 1 }, { ID: 'add', isRlw: false });
+    const save = buildSaveRecord(
+      { ...form(), foto: null, foto_updated: 1 },
+      { ID: 'add', isRlw: false },
+    );
     expect(save['foto_send']).toBe('null');
     expect(JSON.parse(save['foto_send'] as string)).toBeNull();
     expect(save['id']).toBe('add');

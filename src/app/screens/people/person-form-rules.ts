@@ -127,7 +127,8 @@ export function applyRegion(form: PersonRecord, region: Partial<RegionRecord> | 
   const level = levelOfTingkat(region!.tingkat);
   resetLevel(form, level);
   form[level] = Number(region!.wilayah_id);
-  form[`${level}_nama`] = region!.nama === undefined || region!.nama === null ? '' : String(region!.nama);
+  form[`${level}_nama`] =
+    region!.nama === undefined || region!.nama === null ? '' : String(region!.nama);
 }
 
 export interface FixedRegion {
@@ -211,18 +212,34 @@ export function firstInvalid(form: PersonRecord, ctx: FormContext): Invalid | nu
   const required = (field: string, label: string): Invalid | null =>
     blank(form[field]) ? { field, message: `${label} wajib diisi` } : null;
   const checks: Array<() => Invalid | null> = [
-    () => (open.kabkota ? required('kabkota_nama', 'Kabupaten / Kota') ?? required('kabkota', 'Kabupaten / Kota') : null),
-    () => (open.kecamatan ? required('kecamatan_nama', 'Kecamatan') ?? required('kecamatan', 'Kecamatan') : null),
-    () => (open.kelurahan ? required('kelurahan_nama', 'Kelurahan') ?? required('kelurahan', 'Kelurahan') : null),
+    () =>
+      open.kabkota
+        ? (required('kabkota_nama', 'Kabupaten / Kota') ?? required('kabkota', 'Kabupaten / Kota'))
+        : null,
+    () =>
+      open.kecamatan
+        ? (required('kecamatan_nama', 'Kecamatan') ?? required('kecamatan', 'Kecamatan'))
+        : null,
+    () =>
+      open.kelurahan
+        ? (required('kelurahan_nama', 'Kelurahan') ?? required('kelurahan', 'Kelurahan'))
+        : null,
     () =>
       required('nik', 'NIK') ??
-      (DIGITS.test(String(form.nik).trim()) ? null : { field: 'nik', message: 'NIK harus berupa angka' }),
+      (DIGITS.test(String(form.nik).trim())
+        ? null
+        : { field: 'nik', message: 'NIK harus berupa angka' }),
     () => required('nama', 'Nama'),
     () => required('tempat_lahir', 'Tempat Lahir'),
     () =>
       normalizeDate(form.tgl_lahir)
         ? null
-        : { field: 'tgl_lahir', message: blank(form.tgl_lahir) ? 'Tanggal Lahir wajib diisi' : 'Tanggal Lahir tidak valid' },
+        : {
+            field: 'tgl_lahir',
+            message: blank(form.tgl_lahir)
+              ? 'Tanggal Lahir wajib diisi'
+              : 'Tanggal Lahir tidak valid',
+          },
     () => required('jk', 'Jenis Kelamin'),
     () =>
       blank(form.tps) || NUMBER.test(String(form.tps).trim())
@@ -254,7 +271,10 @@ export function hasAllRegions(record: PersonRecord): boolean {
  * `foto_send` / `ktp_send` only when the picture was changed, never `foto` / `foto_ktp`, and
  * `is_rlw` = 1 on the volunteer form. Everything else goes unchanged.
  */
-export function buildSaveRecord(form: PersonRecord, opts: { ID: string; isRlw: boolean }): Record<string, unknown> {
+export function buildSaveRecord(
+  form: PersonRecord,
+  opts: { ID: string; isRlw: boolean },
+): Record<string, unknown> {
   const { foto, foto_ktp, foto_show: _show, tgl_lahir, ...rest } = form;
   const save: Record<string, unknown> = { ...rest };
   save['id'] = opts.ID;

@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_COALESCE_MS, ListPorts, PersonListController, SheetButton } from './person-list-controller';
+import {
+  CACHE_COALESCE_MS,
+  ListPorts,
+  PersonListController,
+  SheetButton,
+} from './person-list-controller';
 import { jakartaTimestamp, listKindFor } from './person-list-rules';
 import { PersonRecord } from './person-record';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
 
 function people(from: number, n: number): PersonRecord[] {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, nama: `Orang ${from + i}`, kecamatan: 10 }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    nama: `Orang ${from + i}`,
+    kecamatan: 10,
+  }));
 }
 
 interface Call {
@@ -93,12 +102,17 @@ describe('opening and the cache', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(f.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.calls).toEqual([{ path: 'e/tim/relawan/data', fields: { limit: 20, master: 'M7', pemilih: 1 } }]);
+    expect(f.calls).toEqual([
+      { path: 'e/tim/relawan/data', fields: { limit: 20, master: 'M7', pemilih: 1 } },
+    ]);
     expect(c.Data()).toHaveLength(20);
     expect(c.Count()).toBe(45);
     expect(c.Ready()).toBe(true);
     expect(c.DataOri).not.toBe(c.Data());
-    expect(f.docs.get('pemilih_data')).toMatchObject({ count: 45, data_time: '2026-03-10 12:00:00' });
+    expect(f.docs.get('pemilih_data')).toMatchObject({
+      count: 45,
+      data_time: '2026-03-10 12:00:00',
+    });
     expect(f.log).toEqual(['loader', 'close']);
   });
 
@@ -122,7 +136,9 @@ describe('opening and the cache', () => {
     expect(c.Data()![0].id).toBe(requests ? 100 : 1);
     expect(c.Count()).toBe(requests ? 90 : 3);
     expect(c.Ready()).toBe(true);
-    expect(f.log.filter((l) => l === 'loader').length).toBe(f.log.filter((l) => l === 'close').length);
+    expect(f.log.filter((l) => l === 'loader').length).toBe(
+      f.log.filter((l) => l === 'close').length,
+    );
   });
 
   it('a first page without data empties the list and stores null, so the next opening fetches', async () => {
@@ -154,7 +170,9 @@ describe('opening and the cache', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(c.Data()!.map((r) => r.foto_show)).toEqual(['blob:7', undefined]);
     // the stored copy carries no display address
-    expect((f.docs.get('pemilih_data') as { data: PersonRecord[] }).data[0].foto_show).toBeUndefined();
+    expect(
+      (f.docs.get('pemilih_data') as { data: PersonRecord[] }).data[0].foto_show,
+    ).toBeUndefined();
   });
 });
 
@@ -167,7 +185,10 @@ describe('paging', () => {
     c.LoadMore(10);
     expect(c.BusyLoadMore()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(calls[1]).toEqual({ path: 'e/tim/relawan/data', fields: { limit: 20, offset: 20, master: 'M7', pemilih: 1 } });
+    expect(calls[1]).toEqual({
+      path: 'e/tim/relawan/data',
+      fields: { limit: 20, offset: 20, master: 'M7', pemilih: 1 },
+    });
     expect(c.Data()).toHaveLength(40);
     expect(c.DataOri).toHaveLength(40);
     expect(c.BusyLoadMore()).toBe(false);
@@ -191,7 +212,10 @@ describe('paging', () => {
   });
 
   it('asks for nothing once Count is reached, until Reload', async () => {
-    const { c, calls } = await loaded(voter, 20, [{ status: 1, data: people(1, 20), count: 21 }, { status: 1, data: people(21, 1), count: 21 }]);
+    const { c, calls } = await loaded(voter, 20, [
+      { status: 1, data: people(1, 20), count: 21 },
+      { status: 1, data: people(21, 1), count: 21 },
+    ]);
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(200);
     expect(calls).toHaveLength(1);
@@ -237,7 +261,10 @@ describe('paging', () => {
   });
 
   it('a failed page clears the busy flag so that the next report tries again', async () => {
-    const { c, calls } = await loaded(voter, 45, [new Error('down'), { status: 1, data: people(21, 20), count: 45 }]);
+    const { c, calls } = await loaded(voter, 45, [
+      new Error('down'),
+      { status: 1, data: people(21, 20), count: 45 },
+    ]);
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.BusyLoadMore()).toBe(false);
@@ -251,7 +278,10 @@ describe('paging', () => {
   it('drops a page that arrives after a reload instead of appending it twice', async () => {
     let release!: (v: unknown) => void;
     const slow = new Promise((r) => (release = r));
-    const { c } = await loaded(voter, 45, [() => slow, { status: 1, data: people(1, 20), count: 45 }]);
+    const { c } = await loaded(voter, 45, [
+      () => slow,
+      { status: 1, data: people(1, 20), count: 45 },
+    ]);
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(100);
     await c.Reload();
@@ -300,7 +330,9 @@ describe('search', () => {
     expect(calls[1].fields).toEqual({
       limit: 20,
       keyword: 'orang 2',
-      ids: people(1, 20).map((r) => r.id).join(','),
+      ids: people(1, 20)
+        .map((r) => r.id)
+        .join(','),
       master: 'M7',
       pemilih: 1,
     });
@@ -381,37 +413,55 @@ describe('actions', () => {
     const { c, ports, sheet } = await loaded();
     await c.presentActionSheet({ id: 9, nama: 'Sri', is_rlw: 1 }, 0);
     expect(sheet()!.header).toBe('Sri');
-    expect(sheet()!.buttons.map((b) => b.text)).toEqual(['Lihat Detail', 'Edit', 'Hapus dari Relawan', 'Hapus']);
+    expect(sheet()!.buttons.map((b) => b.text)).toEqual([
+      'Lihat Detail',
+      'Edit',
+      'Hapus dari Relawan',
+      'Hapus',
+    ]);
     sheet()!.buttons[1].handler();
     await settle();
     expect(ports.forward).toHaveBeenCalledWith('/master/pemilih/form/9');
   });
 
   it('taking a person off the volunteers confirms by name and sends is_rlw 0, then reloads', async () => {
-    const { c, calls, log } = await loaded(voter, 45, [{ status: 1 }, { status: 1, data: people(1, 20), count: 45 }]);
+    const { c, calls, log } = await loaded(voter, 45, [
+      { status: 1 },
+      { status: 1, data: people(1, 20), count: 45 },
+    ]);
     await c.JadikanRelawan({ id: 9, nama: 'Sri & <i>Co</i>', is_rlw: 1 }, 0, 0);
     expect(log).toContain(
       'confirm Mohon Konfirmasi?: Apakah Anda ingin menghapus Sri &amp; &lt;i&gt;Co&lt;/i&gt; dari daftar relawan? [Hapus dari Relawan]',
     );
-    expect(calls[1]).toEqual({ path: 'e/tim/relawan/jadikan.relawan', fields: { id: 9, is_rlw: 0 } });
-    expect(log).toContain('alert Berhasil: Sri &amp; &lt;i&gt;Co&lt;/i&gt; telah dihapus dari Relawan');
+    expect(calls[1]).toEqual({
+      path: 'e/tim/relawan/jadikan.relawan',
+      fields: { id: 9, is_rlw: 0 },
+    });
+    expect(log).toContain(
+      'alert Berhasil: Sri &amp; &lt;i&gt;Co&lt;/i&gt; telah dihapus dari Relawan',
+    );
     expect(calls).toHaveLength(3); // the reload
   });
 
   it('a refused change shows Gagal! with the escaped server text and does not reload', async () => {
-    const { c, calls, log } = await loaded(voter, 45, [{ status: 0, error_msg: '<b>Tidak</b> boleh' }]);
+    const { c, calls, log } = await loaded(voter, 45, [
+      { status: 0, error_msg: '<b>Tidak</b> boleh' },
+    ]);
     await c.JadikanRelawan({ id: 9, nama: 'Sri' }, 0, 1);
     expect(calls[1].fields).toEqual({ id: 9, is_rlw: 1 });
     expect(log).toContain('alert Gagal!: &lt;b&gt;Tidak&lt;/b&gt; boleh');
     expect(calls).toHaveLength(2);
   });
 
-  it.each([[true], [undefined], [0]])('an answer that is no record (%j) shows Gagal! with no text', async (answer) => {
-    const { c, log } = await loaded(voter, 45, [answer]);
-    await c.Delete({ id: 3 });
-    expect(log).toContain('alert Gagal!: ');
-    expect(log.at(-1)).toBe('alert Gagal!: ');
-  });
+  it.each([[true], [undefined], [0]])(
+    'an answer that is no record (%j) shows Gagal! with no text',
+    async (answer) => {
+      const { c, log } = await loaded(voter, 45, [answer]);
+      await c.Delete({ id: 3 });
+      expect(log).toContain('alert Gagal!: ');
+      expect(log.at(-1)).toBe('alert Gagal!: ');
+    },
+  );
 
   it('a failed delete shows the failure in a notice, with the loader closed first', async () => {
     const { c, log } = await loaded(voter, 45, [new Error('Error: Bad Gateway')]);
@@ -420,7 +470,10 @@ describe('actions', () => {
   });
 
   it('a cancelled delete sends nothing; a confirmed one reloads after "Data telah terhapus"', async () => {
-    const { c, calls, log, refuse } = await loaded(voter, 45, [{ status: 1 }, { status: 1, data: people(2, 19), count: 44 }]);
+    const { c, calls, log, refuse } = await loaded(voter, 45, [
+      { status: 1 },
+      { status: 1, data: people(2, 19), count: 44 },
+    ]);
     await c.Delete({ id: 1 });
     expect(log).toContain('alert Berhasil: Data telah terhapus');
     expect(calls[1]).toEqual({ path: 'e/tim/relawan/delete', fields: { id: 1 } });

@@ -161,7 +161,10 @@ export class PersonListController {
   }
 
   private async fetchFirstPage(gen: number): Promise<void> {
-    const answer = await this.ports.Do(this.kind.ComUrl + 'data', listFields(this.kind, this.Profil));
+    const answer = await this.ports.Do(
+      this.kind.ComUrl + 'data',
+      listFields(this.kind, this.Profil),
+    );
     if (gen !== this.generation) return;
     const data = answerData(answer);
     this.ports.releasePhotos();
@@ -222,7 +225,10 @@ export class PersonListController {
     this.pageInFlight = true;
     try {
       const offset = this.DataOri.length;
-      const answer = await this.ports.Do(this.kind.ComUrl + 'data', listFields(this.kind, this.Profil, { offset }));
+      const answer = await this.ports.Do(
+        this.kind.ComUrl + 'data',
+        listFields(this.kind, this.Profil, { offset }),
+      );
       // a reload while the page was on its way: its offset no longer fits what is held
       if (gen !== this.generation || this.destroyed) return;
       const data = answerData(answer);
@@ -252,7 +258,10 @@ export class PersonListController {
   private writeCache(answer: unknown, count?: number): void {
     const held = this.DataOri;
     // the first page is written at once; later pages coalesce (each write copies every record held)
-    this.storeCache(() => cacheEntryFrom(answer, held, this.ports.now(), count), held.length <= PAGE_SIZE);
+    this.storeCache(
+      () => cacheEntryFrom(answer, held, this.ports.now(), count),
+      held.length <= PAGE_SIZE,
+    );
   }
 
   /** Last write wins; writes within CACHE_COALESCE_MS of each other become one. */
@@ -262,7 +271,8 @@ export class PersonListController {
       this.flushCache();
       return;
     }
-    if (this.cacheTimer === undefined) this.cacheTimer = setTimeout(() => this.flushCache(), CACHE_COALESCE_MS);
+    if (this.cacheTimer === undefined)
+      this.cacheTimer = setTimeout(() => this.flushCache(), CACHE_COALESCE_MS);
   }
 
   private flushCache(): void {
@@ -271,7 +281,9 @@ export class PersonListController {
     const entry = this.pendingCache;
     this.pendingCache = undefined;
     if (!entry) return;
-    void this.ports.docSet(this.kind.dataIdentity, entry()).catch((e) => this.ports.log('Cache', e));
+    void this.ports
+      .docSet(this.kind.dataIdentity, entry())
+      .catch((e) => this.ports.log('Cache', e));
   }
 
   toggleSearch(): void {
@@ -377,19 +389,37 @@ export class PersonListController {
   }
 
   async Delete(record: PersonRecord): Promise<void> {
-    const ok = await this.ports.confirm({ header: 'Konfirmasi Hapus?', msg: 'Apakah Anda Yakin?', okText: 'Hapus' });
+    const ok = await this.ports.confirm({
+      header: 'Konfirmasi Hapus?',
+      msg: 'Apakah Anda Yakin?',
+      okText: 'Hapus',
+    });
     if (!ok) return;
     await this.act('Delete', 'delete', { id: record.id }, 'Data telah terhapus');
   }
 
   async JadikanRelawan(record: PersonRecord, _index: number, mark: 0 | 1): Promise<void> {
     const texts = markTexts(record, mark);
-    const ok = await this.ports.confirm({ header: 'Mohon Konfirmasi?', msg: texts.confirm, okText: texts.okText });
+    const ok = await this.ports.confirm({
+      header: 'Mohon Konfirmasi?',
+      msg: texts.confirm,
+      okText: texts.okText,
+    });
     if (!ok) return;
-    await this.act('Jadikan Relawan', 'jadikan.relawan', { id: record.id, is_rlw: mark }, texts.success);
+    await this.act(
+      'Jadikan Relawan',
+      'jadikan.relawan',
+      { id: record.id, is_rlw: mark },
+      texts.success,
+    );
   }
 
-  private async act(tag: string, endpoint: string, fields: Record<string, unknown>, success: string): Promise<void> {
+  private async act(
+    tag: string,
+    endpoint: string,
+    fields: Record<string, unknown>,
+    success: string,
+  ): Promise<void> {
     await this.ports.showLoader();
     let answer: unknown;
     try {
@@ -423,7 +453,8 @@ export class PersonListController {
     this.flushCache();
     this.destroyed = true;
     this.generation++;
-    for (const t of [this.pageTimer, this.loadTimer, this.scrollTimer, this.focusTimer]) clearTimeout(t);
+    for (const t of [this.pageTimer, this.loadTimer, this.scrollTimer, this.focusTimer])
+      clearTimeout(t);
     this.ports.releasePhotos();
   }
 }

@@ -155,7 +155,10 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
     const data = this.ctl.Data();
     if (!vp || !data || data.length === 0) return;
     const offset = vp.measureScrollOffset('top');
-    const end = Math.min(data.length - 1, Math.floor((offset + vp.getViewportSize() - 1) / ROW_HEIGHT));
+    const end = Math.min(
+      data.length - 1,
+      Math.floor((offset + vp.getViewportSize() - 1) / ROW_HEIGHT),
+    );
     if (!always && end === this.lastEnd) return;
     this.lastEnd = end;
     this.ctl.LoadMore(end);

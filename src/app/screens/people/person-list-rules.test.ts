@@ -53,7 +53,12 @@ describe('list requests', () => {
     const profil = { master: 'M1' };
     expect(listFields(voter, profil)).toEqual({ limit: 20, master: 'M1', pemilih: 1 });
     expect(listFields(volunteer, profil)).toEqual({ limit: 20, master: 'M1' });
-    expect(listFields(voter, profil, { offset: 40 })).toEqual({ limit: 20, offset: 40, master: 'M1', pemilih: 1 });
+    expect(listFields(voter, profil, { offset: 40 })).toEqual({
+      limit: 20,
+      offset: 40,
+      master: 'M1',
+      pemilih: 1,
+    });
     expect(listFields(volunteer, profil, { keyword: 'sri', ids: '1,2' })).toEqual({
       limit: 20,
       keyword: 'sri',
@@ -81,7 +86,8 @@ describe('list requests', () => {
 });
 
 describe('cache age', () => {
-  const stamp = (secondsAgo: number) => jakartaTimestamp(new Date(now.getTime() - secondsAgo * 1000));
+  const stamp = (secondsAgo: number) =>
+    jakartaTimestamp(new Date(now.getTime() - secondsAgo * 1000));
 
   it('writes Jakarta local time', () => {
     expect(jakartaTimestamp(now)).toBe('2026-03-10 12:00:00');
@@ -102,12 +108,18 @@ describe('cache age', () => {
     expect(cacheAgeSeconds('2026-03-10 12:00:00', later)).toBe(0);
   });
 
-  it.each([[undefined], [''], ['kemarin'], [12345], [null]])('an entry stamped %j is stale', (t) => {
-    expect(isCacheFresh({ data: [], data_time: t }, now, 86400)).toBe(false);
-  });
+  it.each([[undefined], [''], ['kemarin'], [12345], [null]])(
+    'an entry stamped %j is stale',
+    (t) => {
+      expect(isCacheFresh({ data: [], data_time: t }, now, 86400)).toBe(false);
+    },
+  );
 
   it('stores the answer with the held records, without display fields, stamped now', () => {
-    const held: PersonRecord[] = [{ id: 1, foto: '255,216', foto_show: 'blob:x', is_detail: true }, { id: 2 }];
+    const held: PersonRecord[] = [
+      { id: 1, foto: '255,216', foto_show: 'blob:x', is_detail: true },
+      { id: 2 },
+    ];
     const entry = cacheEntryFrom({ status: 1, count: 99, data: [{ id: 1 }] }, held, now);
     expect(entry).toEqual({
       status: 1,
@@ -121,7 +133,14 @@ describe('cache age', () => {
 });
 
 describe('paging', () => {
-  const base: PagingState = { busy: false, stop: false, ready: true, shown: 20, held: 20, count: 45 };
+  const base: PagingState = {
+    busy: false,
+    stop: false,
+    ready: true,
+    shown: 20,
+    held: 20,
+    count: 45,
+  };
 
   it.each([
     [9, 'idle'],
@@ -136,14 +155,12 @@ describe('paging', () => {
     expect(pagingDecision({ ...base, count: 12 }, 0)).toBe('stop');
   });
 
-  it.each([
-    [{ busy: true }],
-    [{ stop: true }],
-    [{ ready: false }],
-    [{ shown: null }],
-  ])('asks for nothing while %j', (patch) => {
-    expect(pagingDecision({ ...base, ...patch }, 19)).toBe('idle');
-  });
+  it.each([[{ busy: true }], [{ stop: true }], [{ ready: false }], [{ shown: null }]])(
+    'asks for nothing while %j',
+    (patch) => {
+      expect(pagingDecision({ ...base, ...patch }, 19)).toBe('idle');
+    },
+  );
 
   it('counts the offset on the held set while a filter shows fewer rows', () => {
     // 3 rows shown of 60 held: the end of the filtered list is near, held < Count
@@ -156,7 +173,9 @@ describe('paging', () => {
       { wilayah_id: 10, nama: 'KEC BARU', parent: 1, tingkat: 3 },
       { wilayah_id: 11, nama: 'DESA BARU', parent: 10, tingkat: 4 },
     ];
-    const held: PersonRecord[] = [{ id: 1, kecamatan: 10, kecamatan_nama: 'lama', kelurahan: 99, kelurahan_nama: 'tetap' }];
+    const held: PersonRecord[] = [
+      { id: 1, kecamatan: 10, kecamatan_nama: 'lama', kelurahan: 99, kelurahan_nama: 'tetap' },
+    ];
     const all = appendPage(held, [{ id: 3 }, { id: 2, kelurahan: 11 }], tree);
     expect(all.map((r) => r.id)).toEqual([1, 3, 2]);
     expect(all[0]).toMatchObject({ kecamatan_nama: 'KEC BARU', kelurahan_nama: 'tetap' });
@@ -200,10 +219,19 @@ describe('action sheet', () => {
 
   it('highlights making a volunteer and marks removals destructive', () => {
     const add = sheetEntries({ is_rlw: 0 }, true)!;
-    expect(add.find((e) => e.action === 'jadikan')).toMatchObject({ icon: 'people', role: 'selected' });
-    expect(add.find((e) => e.action === 'hapus')).toMatchObject({ icon: 'trash', role: 'destructive' });
+    expect(add.find((e) => e.action === 'jadikan')).toMatchObject({
+      icon: 'people',
+      role: 'selected',
+    });
+    expect(add.find((e) => e.action === 'hapus')).toMatchObject({
+      icon: 'trash',
+      role: 'destructive',
+    });
     const off = sheetEntries({ is_rlw: 1 }, true)!;
-    expect(off.find((e) => e.action === 'hapus_relawan')).toMatchObject({ icon: 'people', role: 'destructive' });
+    expect(off.find((e) => e.action === 'hapus_relawan')).toMatchObject({
+      icon: 'people',
+      role: 'destructive',
+    });
   });
 
   it.each([
@@ -220,7 +248,9 @@ describe('volunteer mark texts', () => {
     const r = { nama: '<b>Sri</b> & Co' };
     const on = markTexts(r, 1);
     expect(on.okText).toBe('Jadikan Relawan');
-    expect(on.confirm).toBe('Apakah Anda ingin menjadikan &lt;b&gt;Sri&lt;/b&gt; &amp; Co sebagai relawan?');
+    expect(on.confirm).toBe(
+      'Apakah Anda ingin menjadikan &lt;b&gt;Sri&lt;/b&gt; &amp; Co sebagai relawan?',
+    );
     expect(on.success).toBe('&lt;b&gt;Sri&lt;/b&gt; &amp; Co telah menjadi relawan');
     const off = markTexts(r, 0);
     expect(off.okText).toBe('Hapus dari Relawan');

@@ -230,9 +230,16 @@ export function sheetEntries(record: PersonRecord, akses: boolean): SheetEntry[]
   if (!akses) return null;
   const rlw = isVolunteer(record);
   const entries: SheetEntry[] = [{ action: 'detail', text: 'Lihat Detail', icon: 'eye' }];
-  if (!rlw) entries.push({ action: 'jadikan', text: 'Jadikan Relawan', icon: 'people', role: 'selected' });
+  if (!rlw)
+    entries.push({ action: 'jadikan', text: 'Jadikan Relawan', icon: 'people', role: 'selected' });
   entries.push({ action: 'edit', text: 'Edit', icon: 'pencil' });
-  if (rlw) entries.push({ action: 'hapus_relawan', text: 'Hapus dari Relawan', icon: 'people', role: 'destructive' });
+  if (rlw)
+    entries.push({
+      action: 'hapus_relawan',
+      text: 'Hapus dari Relawan',
+      icon: 'people',
+      role: 'destructive',
+    });
   entries.push({ action: 'hapus', text: 'Hapus', icon: 'trash', role: 'destructive' });
   return entries;
 }
@@ -240,7 +247,9 @@ export function sheetEntries(record: PersonRecord, akses: boolean): SheetEntry[]
 /** The sheet's header: the name, or "Silahkan Pilih" for a record without one. */
 export function sheetHeader(record: PersonRecord): string {
   const nama = record?.nama;
-  return nama === undefined || nama === null || String(nama) === '' ? 'Silahkan Pilih' : String(nama);
+  return nama === undefined || nama === null || String(nama) === ''
+    ? 'Silahkan Pilih'
+    : String(nama);
 }
 
 export interface MarkTexts {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { imageBytesFromText } from '../../core/format/image-bytes';
-import { base64OfDataUrl, base64ToBytes, captureOptions, ImageSize, pictureMenu, pictureWire } from './person-pictures';
+import {
+  base64OfDataUrl,
+  base64ToBytes,
+  captureOptions,
+  ImageSize,
+  pictureMenu,
+  pictureWire,
+} from './person-pictures';
 
 describe('ImageSize', () => {
   it.each([
@@ -38,9 +45,12 @@ describe('picture wire form', () => {
     expect(pictureWire('255,216,1')).toBe('{"0":255,"1":216,"2":1}');
   });
 
-  it.each([[null], [undefined], [''], [new Uint8Array(0)]])('writes no picture (%j) as null', (v) => {
-    expect(pictureWire(v)).toBe('null');
-  });
+  it.each([[null], [undefined], [''], [new Uint8Array(0)]])(
+    'writes no picture (%j) as null',
+    (v) => {
+      expect(pictureWire(v)).toBe('null');
+    },
+  );
 });
 
 describe('capture', () => {
@@ -52,15 +62,29 @@ describe('capture', () => {
   });
 
   it('asks for the photo within 300 × 300 and the identity card 400 wide, quality 70', () => {
-    expect(captureOptions('foto', 'camera')).toEqual({ source: 'camera', quality: 70, width: 300, height: 300 });
-    expect(captureOptions('ktp', 'gallery')).toEqual({ source: 'gallery', quality: 70, width: 400 });
+    expect(captureOptions('foto', 'camera')).toEqual({
+      source: 'camera',
+      quality: 70,
+      width: 300,
+      height: 300,
+    });
+    expect(captureOptions('ktp', 'gallery')).toEqual({
+      source: 'gallery',
+      quality: 70,
+      width: 400,
+    });
   });
 
   it.each([
     ['foto', false, 'Upload Foto', ['Foto dari Galeri', 'Dari Kamera']],
     ['foto', true, 'Upload Foto', ['Foto dari Galeri', 'Dari Kamera', 'Hapus Foto']],
     ['ktp', false, 'Upload / Scan KTP', ['Upload KTP dari Galeri', 'Scan KTP dari Kamera']],
-    ['ktp', true, 'Upload / Scan KTP', ['Upload KTP dari Galeri', 'Scan KTP dari Kamera', 'Hapus KTP']],
+    [
+      'ktp',
+      true,
+      'Upload / Scan KTP',
+      ['Upload KTP dari Galeri', 'Scan KTP dari Kamera', 'Hapus KTP'],
+    ],
   ] as const)('the %s menu with a picture %s', (kind, has, header, texts) => {
     const menu = pictureMenu(kind, has);
     expect(menu.header).toBe(header);

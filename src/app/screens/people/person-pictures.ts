@@ -67,20 +67,25 @@ export interface MenuEntry {
 }
 
 /** The photo menu ("Upload Foto") or the identity-card menu ("Upload / Scan KTP"). */
-export function pictureMenu(kind: PictureKind, hasPicture: boolean): { header: string; entries: MenuEntry[] } {
+export function pictureMenu(
+  kind: PictureKind,
+  hasPicture: boolean,
+): { header: string; entries: MenuEntry[] } {
   if (kind === 'foto') {
     const entries: MenuEntry[] = [
       { action: 'gallery', text: 'Foto dari Galeri', icon: 'image' },
       { action: 'camera', text: 'Dari Kamera', icon: 'camera' },
     ];
-    if (hasPicture) entries.push({ action: 'remove', text: 'Hapus Foto', icon: 'trash', role: 'destructive' });
+    if (hasPicture)
+      entries.push({ action: 'remove', text: 'Hapus Foto', icon: 'trash', role: 'destructive' });
     return { header: 'Upload Foto', entries };
   }
   const entries: MenuEntry[] = [
     { action: 'gallery', text: 'Upload KTP dari Galeri', icon: 'image' },
     { action: 'scan', text: 'Scan KTP dari Kamera', icon: 'camera' },
   ];
-  if (hasPicture) entries.push({ action: 'remove', text: 'Hapus KTP', icon: 'trash', role: 'destructive' });
+  if (hasPicture)
+    entries.push({ action: 'remove', text: 'Hapus KTP', icon: 'trash', role: 'destructive' });
   return { header: 'Upload / Scan KTP', entries };
 }
 

@@ -25,7 +25,12 @@ async function decode(bytes: Uint8Array): Promise<Decoded> {
     const img = new Image();
     img.src = url;
     await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
+    return {
+      source: img,
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      close: () => undefined,
+    };
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -35,7 +40,11 @@ async function decode(bytes: Uint8Array): Promise<Decoded> {
  * `compress`: the picture shrunk to fit a box × box square (never enlarged), drawn onto white
  * (transparent parts come out white) and encoded as JPEG. Rejects when the bytes are no picture.
  */
-export async function compressPicture(bytes: Uint8Array, box: number, quality = STORE_QUALITY): Promise<Uint8Array> {
+export async function compressPicture(
+  bytes: Uint8Array,
+  box: number,
+  quality = STORE_QUALITY,
+): Promise<Uint8Array> {
   const pic = await decode(bytes);
   try {
     if (!pic.width || !pic.height) throw new Error('empty picture');
@@ -49,7 +58,9 @@ export async function compressPicture(bytes: Uint8Array, box: number, quality = 
     ctx.fillRect(0, 0, width, height);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(pic.source, 0, 0, width, height);
-    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    const out = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', quality),
+    );
     if (!out) throw new Error('JPEG encoding failed');
     return new Uint8Array(await out.arrayBuffer());
   } finally {

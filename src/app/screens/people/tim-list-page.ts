@@ -1,5 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonText, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
@@ -8,7 +17,16 @@ import { CoreService } from '../../core/core.service';
 @Component({
   selector: 'app-tim-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonText],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonText,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -20,8 +38,13 @@ import { CoreService } from '../../core/core.service';
       <div class="tim-info">
         <ion-icon name="warning" color="warning" class="tim-icon"></ion-icon>
         <h3>Fitur Tim untuk sementara belum tersedia dalam versi mobile</h3>
-        <p>Silahkan akses <b>{{ webAppUrl }}</b> menggunakan komputer Anda untuk mengakses fitur ini</p>
-        <p>Kunjungi <ion-text color="warning">{{ webSiteUrl }}</ion-text> untuk informasi lebih lanjut.</p>
+        <p>
+          Silahkan akses <b>{{ webAppUrl }}</b> menggunakan komputer Anda untuk mengakses fitur ini
+        </p>
+        <p>
+          Kunjungi <ion-text color="warning">{{ webSiteUrl }}</ion-text> untuk informasi lebih
+          lanjut.
+        </p>
       </div>
     </ion-content>
   `,

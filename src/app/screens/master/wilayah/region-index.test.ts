@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { childNamesLower, childrenOf, filterRegions, regionById, RegionRecord } from './region-index';
+import {
+  childNamesLower,
+  childrenOf,
+  filterRegions,
+  regionById,
+  RegionRecord,
+} from './region-index';
 
 const tree: RegionRecord[] = [
   { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
@@ -65,7 +71,9 @@ describe('childrenOf', () => {
   });
 
   it('files regions whose ids come as text under their number', () => {
-    const t = [{ wilayah_id: '5', nama: 'X', parent: '0', tingkat: 1 }] as unknown as RegionRecord[];
+    const t = [
+      { wilayah_id: '5', nama: 'X', parent: '0', tingkat: 1 },
+    ] as unknown as RegionRecord[];
     expect(childrenOf(t, 0)).toHaveLength(1);
     expect(regionById(t, 5)?.nama).toBe('X');
   });

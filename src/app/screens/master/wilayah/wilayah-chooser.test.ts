@@ -13,7 +13,11 @@ function make() {
   const shown: RegionRecord[][] = [];
   const published: unknown[][] = [];
   const back = vi.fn();
-  const c = new WilayahChooser((d) => shown.push(d), (...v) => published.push(v), back);
+  const c = new WilayahChooser(
+    (d) => shown.push(d),
+    (...v) => published.push(v),
+    back,
+  );
   return { c, shown, published, back };
 }
 
@@ -51,7 +55,9 @@ describe('WilayahChooser', () => {
     c.setTree(tree, 31);
     c.selectData(c.Data[0]);
     c.selectData(c.Data[1]);
-    expect(published).toEqual([['wilayah', { wilayah_id: 3175, nama: 'KOTA ADM. JAKARTA TIMUR', parent: 31, tingkat: 2 }]]);
+    expect(published).toEqual([
+      ['wilayah', { wilayah_id: 3175, nama: 'KOTA ADM. JAKARTA TIMUR', parent: 31, tingkat: 2 }],
+    ]);
     expect(back).toHaveBeenCalledTimes(1);
     expect(c.Selected?.wilayah_id).toBe(3175);
   });

@@ -9,7 +9,17 @@ import {
 } from '@angular/core';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSearchbar, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { EventBus } from '../../../core/bus/event-bus';
@@ -24,7 +34,18 @@ import { WilayahChooser } from './wilayah-chooser';
   templateUrl: './wilayah-page.html',
   styleUrl: './wilayah-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonItem, IonLabel, ScrollingModule],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    ScrollingModule,
+  ],
 })
 export class WilayahPage implements AfterViewInit, OnDestroy {
   private readonly core = inject(CoreService);
