@@ -1,0 +1,124 @@
+/**
+ * Case 8: the reference server's person-list page ("e/tim/relawan/data",
+ * first page of the voter list) over 100,000 persons, 200 concurrent clients
+ * on loopback with autocannon (bounded by request count and a time limit),
+ * against a bare Fastify route answering the same JSON record, and the
+ * server's resident memory through the runs. The load tool runs on worker
+ * threads: a single-threaded client tops out below the bare route.
+ */
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import autocannon from 'autocannon';
+import { limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/measure';
+import { PORTS } from '../lib/browser';
+import { login, send, wireRequest } from '../lib/api';
+import { benchDir } from '../lib/fixtures';
+import { serverEntryMissing, startScript, startServer } from '../lib/server';
+
+const PERSONS = 100_000;
+const CONNECTIONS = 200;
+const AMOUNT = Number(process.env['BENCH_LOAD_AMOUNT'] ?? 20000);
+const ROUNDS = 3;
+const HARD_LIMIT_S = 60;
+const WORKERS = 4;
+
+interface Load {
+  rps: number;
+  p99: number;
+  p50: number;
+  p90: number;
+  errors: number;
+  seconds: number;
+}
+
+async function load(url: string, headers: Record<string, string>, body: string, extra: Record<string, unknown> = {}): Promise<Load> {
+  const inst = autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, amount: AMOUNT, timeout: 10, workers: WORKERS, ...extra } as never);
+  const t0 = performance.now();
+  const guard = setTimeout(() => (inst as unknown as { stop(): void }).stop(), HARD_LIMIT_S * 1000);
+  const r = await inst;
+  clearTimeout(guard);
+  const seconds = (performance.now() - t0) / 1000;
+  return {
+    // with workers, requests.average is per worker and duration whole seconds: count over wall time
+    rps: r.requests.total / seconds,
+    p99: r.latency.p99,
+    p50: r.latency.p50,
+    p90: r.latency.p90,
+    errors: r.errors + r.timeouts + r.non2xx,
+    seconds,
+  };
+}
+
+main('8 server load', async (): Promise<Row[]> => {
+  const names = ['8a throughput vs bare Fastify', '8b p99 at 200 clients', '8c errors', '8d server RSS peak', '8e RSS growth over rounds'];
+  const missing = serverEntryMissing();
+  if (missing) return names.map((n) => skipRow(n, '', missing));
+
+  // Seed once, then measure a fresh server process on the seeded file: the seeding's own
+  // memory is start-up work of an empty database, not what the server holds in service.
+  const tmp = mkdtempSync(join(tmpdir(), 'bench-load-'));
+  const env = { KORVENA_SEED_PERSONS: String(PERSONS), KORVENA_RATE_LIMIT_MAX: '1000000' };
+  await (await startServer(PORTS.server, env, { dir: tmp })).stop();
+  const server = await startServer(PORTS.server, env, { dir: tmp });
+  let bare: { pid: number; stop(): Promise<void> } | undefined;
+  try {
+    const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
+    const req = wireRequest(server.url, 'e/tim/relawan/data', { limit: 20, master: profil.master, pemilih: 1 }, state);
+    const answer = await send(req);
+    if (Number(answer?.status) !== 1 || !Array.isArray(answer.data) || answer.data.length !== 20)
+      throw new Error(`the page request did not give 20 records: ${JSON.stringify(answer).slice(0, 160)}`);
+    if (Number(answer.count) < PERSONS) throw new Error(`the campaign holds ${answer.count} persons, not ${PERSONS}`);
+    const answerFile = join(tmp, 'answer.json');
+    writeFileSync(answerFile, JSON.stringify(answer));
+    const pageKb = Math.round(JSON.stringify(answer).length / 1024);
+
+    const bareUrl = `http://127.0.0.1:${PORTS.bare}/e/tim/relawan/data`;
+    bare = await startScript(join(benchDir, 'lib', 'bare-server.ts'), { BARE_PORT: String(PORTS.bare), BARE_ANSWER: answerFile }, bareUrl);
+
+    // Memory sampled through every run of the reference server.
+    const startRss = server.rssMb();
+    let peak = startRss;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 200);
+    const afterRound: number[] = [];
+
+    await load(req.url, req.headers, req.body, { amount: 500 });
+    await load(bareUrl, req.headers, req.body, { amount: 500 });
+    const ours: Load[] = [];
+    const base: Load[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const pair = i % 2 ? ['bare', 'ours'] : ['ours', 'bare'];
+      for (const side of pair) {
+        if (side === 'ours') {
+          ours.push(await load(req.url, req.headers, req.body));
+          afterRound.push(server.rssMb());
+        } else base.push(await load(bareUrl, req.headers, req.body));
+      }
+    }
+    clearInterval(sampler);
+
+    const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
+    const errs = ours.reduce((a, x) => a + x.errors, 0);
+    const baseErrs = base.reduce((a, x) => a + x.errors, 0);
+    const oursRps = m(ours, 'rps');
+    const baseRps = m(base, 'rps');
+    const rows: Row[] = [
+      {
+        ...ratioRow(names[0], oursRps, baseRps, 'req/s', Infinity),
+        budget: '≥ 0.5× base',
+        pass: oursRps >= 0.5 * baseRps,
+        note: `page of 20 records = ${pageKb} kB JSON; ${CONNECTIONS} connections over ${WORKERS} load threads, ${AMOUNT} requests a round, median of ${ROUNDS} rounds interleaved with the bare route; rounds ${ours.map((x) => x.rps.toFixed(0)).join('/')} vs ${base.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
+      },
+      limitRow(names[1], m(ours, 'p99'), 'ms', { max: 50 }, { base: m(base, 'p99'), note: `p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${ours.map((x) => x.p99).join('/')} vs ${base.map((x) => x.p99).join('/')} ms` }),
+      limitRow(names[2], errs, 'errors', { max: 1 }, { note: `errors + timeouts + non-2xx over all runs of ours; bare had ${baseErrs}` }),
+      limitRow(names[3], peak, 'MB', { max: 300 }, { note: `sampled every 200 ms through every run; ${startRss.toFixed(0)} MB at start (seeded file, fresh process), before the load` }),
+      limitRow(names[4], afterRound[afterRound.length - 1] / afterRound[0], '×', { max: 1.2 }, { note: `RSS after each round: ${afterRound.map((x) => x.toFixed(0)).join(' / ')} MB` }),
+    ];
+    return rows;
+  } finally {
+    await bare?.stop();
+    await server.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});
+

@@ -1,0 +1,143 @@
+/**
+ * Starts the reference server for a bench case: its own port, a fresh SQLite
+ * file under /tmp, stopped by its pid when the case ends. Runs it in one node
+ * process (tsx's require hook) so that its resident memory can be read.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { repoDir } from './fixtures';
+
+export interface RunningServer {
+  url: string;
+  pid: number;
+  /** Resident memory of the server process in MB (Linux /proc). */
+  rssMb(): number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+async function waitUp(url: string, child: ChildProcess, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(url + '/', { signal: AbortSignal.timeout(2000) });
+      await r.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  throw new Error(`server did not answer at ${url} within ${ms} ms`);
+}
+
+export function rssMbOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+export function serverEntryMissing(): string | undefined {
+  return existsSync(join(repoDir, 'server', 'server.ts')) ? undefined : 'server/server.ts not there yet';
+}
+
+/**
+ * A reference server on `port` over a new database seeded with `env` (e.g.
+ * KORVENA_SEED_PERSONS), or over the database in `opts.dir` when given (that
+ * folder then belongs to the caller and outlives the server).
+ */
+export async function startServer(
+  port: number,
+  env: Record<string, string> = {},
+  opts: { staticDir?: string; dir?: string } = {},
+): Promise<RunningServer> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'bench-server-'));
+  const staticDir = opts.staticDir;
+  const hook = join(repoDir, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
+  let out = '';
+  // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server under load.
+  const nodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--require', hook, join(repoDir, 'server', 'server.ts')], {
+    cwd: repoDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: join(dir, 'korvena.sqlite'),
+      STATIC_DIR: staticDir ?? join(dir, 'no-static'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (b: Buffer) => {
+    out = (out + b.toString()).slice(-20000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise<void>((done) => {
+        const t = setTimeout(() => {
+          child.kill('SIGKILL');
+          done();
+        }, 5000);
+        child.once('exit', () => {
+          clearTimeout(t);
+          done();
+        });
+      });
+    }
+    if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUp(url, child, 180_000);
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}; log: ${out.slice(-400)}`);
+  }
+  return { url, pid: child.pid!, rssMb: () => rssMbOf(child.pid!), log: () => out, stop };
+}
+
+/** A child process running a bench script (the bare baseline) until stopped. */
+export async function startScript(script: string, env: Record<string, string>, readyUrl: string): Promise<{ pid: number; stop(): Promise<void> }> {
+  const hook = join(repoDir, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
+  const child = spawn(process.execPath, ['--require', hook, script], { cwd: repoDir, env: { ...process.env, ...env }, stdio: 'ignore' });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill('SIGTERM');
+    await new Promise<void>((done) => {
+      const t = setTimeout(() => {
+        child.kill('SIGKILL');
+        done();
+      }, 5000);
+      child.once('exit', () => {
+        clearTimeout(t);
+        done();
+      });
+    });
+  };
+  const until = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(readyUrl, { method: 'POST', body: '', signal: AbortSignal.timeout(2000) });
+      await r.arrayBuffer();
+      break;
+    } catch {
+      if (Date.now() > until) {
+        await stop();
+        throw new Error(`${script} did not answer`);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  return { pid: child.pid!, stop };
+}
