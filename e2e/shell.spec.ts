@@ -222,3 +222,27 @@ test.describe('server stopped', () => {
     }
   });
 });
+
+test.describe('harness', () => {
+  test('a console error fails the test', async ({ page }) => {
+    test.fail();
+    await page.goto('/system/login');
+    await page.evaluate(() => console.error('deliberate'));
+  });
+
+  test('an uncaught page error fails the test', async ({ page }) => {
+    test.fail();
+    await page.goto('/system/login');
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('deliberate')).then(), 0));
+    await page.evaluate(() => setTimeout(() => { throw new Error('deliberate throw'); }, 0));
+    await page.waitForTimeout(200);
+  });
+
+  test.describe('with an allowed message', () => {
+    test.use({ allowedErrors: ['deliberate'] });
+    test('an allowed console error passes', async ({ page }) => {
+      await page.goto('/system/login');
+      await page.evaluate(() => console.error('deliberate'));
+    });
+  });
+});
