@@ -198,6 +198,27 @@ test.describe('polling stations', () => {
     await expect.poll(async () => (await texts()).slice(0, 10)).toEqual(before.slice(0, 10));
   });
 
+  test('a second opening within a day comes from the cache; the refresh button asks the server', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openList(page);
+    const first = await rows(page).locator('.tps-region').allInnerTexts();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/e/master/tps/data') asked.push(r.url());
+    });
+    await page.reload();
+    await expect(rows(page).first()).toBeVisible();
+    expect((await rows(page).locator('.tps-region').allInnerTexts()).slice(0, 10)).toEqual(first.slice(0, 10));
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
+
+    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/data');
+    await page.locator(`${LIST} .tps-reload`).click();
+    await refreshed;
+    expect(asked).toHaveLength(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('scrolling to the end pages by 100 until the server count is held, hiding the title bar', async ({ page }) => {
     await login(page, 'admin.boyolali');
     const answers: any[] = [];

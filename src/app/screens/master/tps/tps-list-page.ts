@@ -32,6 +32,7 @@ import { CoreService } from '../../../core/core.service';
 import { EventBus } from '../../../core/bus/event-bus';
 import { escapeHtml } from '../../../core/format/escape-html';
 import { ClockPort } from '../../../platform/clock.port';
+import type { DialogButton } from '../../../platform/dialog.port';
 import { NavPort } from '../../../platform/nav.port';
 import {
   applyFirstPage,
@@ -306,14 +307,18 @@ export class TpsListPage {
       this.Detail(record);
       return;
     }
-    await this.core.ActionSheet({
-      header: 'Silahkan pilih',
-      buttons: [
-        { text: 'Lihat Detail', icon: 'eye', handler: () => this.Detail(record) },
-        { text: 'Edit', icon: 'pencil', handler: () => this.GoTo(`form/${record['id']}`) },
-        { text: 'Hapus', icon: 'trash', role: 'destructive', handler: () => void this.Delete(record) },
-      ],
-    });
+    const buttons: DialogButton[] = [
+      { text: 'Lihat Detail', icon: 'eye', handler: () => this.Detail(record) },
+      { text: 'Edit', icon: 'pencil', handler: () => this.GoTo(`form/${record['id']}`) },
+      {
+        text: 'Hapus',
+        icon: 'trash',
+        role: 'destructive',
+        cssClass: 'tps-sheet-danger',
+        handler: () => void this.Delete(record),
+      },
+    ];
+    await this.core.ActionSheet({ header: 'Silahkan pilih', buttons });
   }
 
   private handOver(form?: TpsRecord): void {

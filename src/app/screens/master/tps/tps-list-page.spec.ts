@@ -1,0 +1,125 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../../core/bus/event-bus';
+import { formatStamp } from './tps-list-logic';
+import { TpsListPage } from './tps-list-page';
+import { fakeCore, settle, setup } from './tps-page-fakes';
+
+const RECORDS = [
+  { id: 1, kecamatan: 330901, kelurahan: 3309011, tps: 4 },
+  { id: 2, kecamatan: 330902, kelurahan: 9999, tps: 2 },
+];
+const answer = (data = RECORDS, count = data.length) => ({ status: 1, count, data: structuredClone(data) });
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('TpsListPage', () => {
+  it('opens from a fresh cache without a request, and a "reload" message fetches and rewrites it', async () => {
+    const cached = { status: 1, count: 2, data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }], data_time: formatStamp(new Date()) };
+    const f = fakeCore({ 'e/master/tps/data': () => answer() }, { docs: { tps_data: cached } });
+    const { page, fixture } = setup(TpsListPage, f.core);
+    await settle();
+    expect(f.calls).toEqual([]);
+    expect(page.Data()).toEqual(cached.data);
+    expect(page.Data()).not.toBe(page.DataOri());
+    expect(page.Ready()).toBe(true);
+
+    TestBed.inject(EventBus).publish('reload_tps_data', 'reload');
+    await settle();
+    expect(f.calls).toEqual([{ path: 'e/master/tps/data', fields: { limit: 100 } }]);
+    expect(page.Data()!.map((r) => r['kecamatan_nama'])).toEqual(['SELO', 'AMPEL']);
+    expect(page.Data()![1]).not.toHaveProperty('kelurahan_nama');
+    expect(f.store.get('tps_data').data).toHaveLength(2);
+
+    fixture.destroy();
+    TestBed.inject(EventBus).publish('reload_tps_data', 'reload');
+    await settle();
+    expect(f.calls).toHaveLength(1);
+  });
+
+  it('removes the cache entry when the first answer brings no records', async () => {
+    const f = fakeCore({ 'e/master/tps/data': () => ({ status: 1, count: 0, data: [] }) }, { docs: { tps_data: { data: [], data_time: 'rusak' } } });
+    const { page } = setup(TpsListPage, f.core);
+    await settle();
+    expect(f.calls).toHaveLength(1);
+    expect(page.Data()).toEqual([]);
+    expect(f.store.get('tps_data')).toBeNull();
+  });
+
+  it('offers the sheet in order with edit rights; without them a tap opens the record read-only', async () => {
+    const f = fakeCore({ 'e/master/tps/data': () => answer() });
+    const { page, nav } = setup(TpsListPage, f.core);
+    await settle();
+    await page.presentActionSheet(page.Data()![0], 0);
+    expect(f.sheets[0].header).toBe('Silahkan pilih');
+    expect(f.sheets[0].buttons.map((b: any) => [b.text, b.icon, b.role])).toEqual([
+      ['Lihat Detail', 'eye', undefined],
+      ['Edit', 'pencil', undefined],
+      ['Hapus', 'trash', 'destructive'],
+    ]);
+    f.sheets[0].buttons[1].handler();
+    expect(JSON.parse(f.shared.get('form_data') as string)).toEqual({ ComUrl: 'e/master/tps/', dataIdentity: 'tps_data' });
+    expect(nav.calls.at(-1)).toMatchObject({ kind: 'forward', path: '/master/tps/form/1' });
+
+    TestBed.resetTestingModule();
+    const g = fakeCore({ 'e/master/tps/data': () => answer() }, { akses: false });
+    const other = setup(TpsListPage, g.core);
+    await settle();
+    await other.page.presentActionSheet(other.page.Data()![1], 1);
+    expect(g.sheets).toEqual([]);
+    const handed = JSON.parse(g.shared.get('form_data') as string);
+    expect(handed.form).toMatchObject({ id: 2, is_detail: true });
+    expect(other.page.Data()![1]).not.toHaveProperty('is_detail');
+    expect(other.nav.calls.at(-1)).toMatchObject({ kind: 'forward', path: '/master/tps/form/2' });
+  });
+
+  it.each([
+    ['a refusal', () => ({ status: 0, error_msg: '<img src=x onerror=alert(1)>' }), { header: 'Gagal!', msg: '&lt;img src=x onerror=alert(1)&gt;' }],
+    ['no answer record', () => undefined, { header: 'Gagal!', msg: '' }],
+    ['success', () => ({ status: 1 }), { header: 'Berhasil', msg: 'Data TPS telah terhapus' }],
+  ])('Delete with %s', async (_n, reply, alert) => {
+    const f = fakeCore({ 'e/master/tps/data': () => answer(), 'e/master/tps/delete': reply });
+    const { page } = setup(TpsListPage, f.core);
+    await settle();
+    await page.Delete(page.Data()![0]);
+    await settle();
+    expect(f.confirms[0]).toMatchObject({ header: 'Konfirmasi Hapus?', msg: 'Apakah Anda Yakin?', okText: 'Hapus TPS', cancelText: 'Batal' });
+    expect(f.calls[1]).toMatchObject({ path: 'e/master/tps/delete', fields: { id: 1 } });
+    expect(f.alerts).toEqual([alert]);
+    // only a successful delete reloads the list from the server
+    expect(f.calls.filter((c) => c.path === 'e/master/tps/data')).toHaveLength(alert.header === 'Berhasil' ? 2 : 1);
+  });
+
+  it('a cancelled delete sends nothing; a failed one shows a notice', async () => {
+    const f = fakeCore({ 'e/master/tps/data': () => answer() });
+    const { page } = setup(TpsListPage, f.core);
+    await settle();
+    await page.Delete(page.Data()![0]);
+    expect(f.notices).toEqual(['no answer']);
+    expect(f.alerts).toEqual([]);
+    f.refuseConfirm();
+    await page.Delete(page.Data()![0]);
+    expect(f.calls.filter((c) => c.path === 'e/master/tps/delete')).toHaveLength(1);
+  });
+
+  it('the server search sends the keyword and the held ids, adds what comes and keeps Count', async () => {
+    const f = fakeCore({
+      'e/master/tps/data': (fields) =>
+        fields.keyword ? { status: 1, count: 1, data: [{ id: 30, kecamatan: 330902, kelurahan: 1, tps: 3, keterangan: 'pasar' }] } : answer(RECORDS, 250),
+    });
+    const { page } = setup(TpsListPage, f.core);
+    await settle();
+    page.toggleSearch();
+    page.CariOnline.set(true);
+    await page.Cari({ type: 'keyup', target: { value: 'PASAR' } });
+    expect(f.calls[1].fields).toEqual({ limit: 100, keyword: 'pasar', ids: '1,2' });
+    expect(page.Data()!.map((r) => r['id'])).toEqual([30]);
+    expect(page.DataOri()).toHaveLength(3);
+    expect(page.Count()).toBe(250);
+    expect(f.store.get('tps_data').data).toHaveLength(3);
+
+    page.toggleSearch();
+    expect(page.CariOnline()).toBe(false);
+    expect(page.Data()).toHaveLength(3);
+  });
+});
