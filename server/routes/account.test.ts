@@ -84,6 +84,22 @@ describe('session life cycle', () => {
     expect((await c.call('e/dashboard/default', {}, { state: second })).body.status).toBe(1);
   });
 
+  it('a renewal the phone never stored does not end the session', async () => {
+    const c = await signedIn(server, 'operator.boyolali');
+    const old = c.state!;
+    const lost = (await c.check()).body.config as string;
+    server.advance(3600_000);
+    expect((await c.call('e/dashboard/default', {}, { state: old })).body.status).toBe(1);
+    const renewed = (await c.check({ state: old })).body.config as string;
+    expect((await c.call('e/dashboard/default', {}, { state: renewed })).body.status).toBe(1);
+    server.advance(61_000);
+    // once a newer state is in use, the older ones are done
+    for (const s of [old, lost]) {
+      expect((await c.call('e/dashboard/default', {}, { state: s })).body).toMatchObject({ logout: 1 });
+    }
+    expect((await c.call('e/dashboard/default', {}, { state: renewed })).body.status).toBe(1);
+  });
+
   it('two racing checks with one state both get a working state', async () => {
     const c = await signedIn(server, 'operator.boyolali');
     const [a, b] = await Promise.all([c.check(), c.check()]);

@@ -1,8 +1,9 @@
 /**
  * Sessions. The client holds the state in the clear; the server keeps only its
- * sha256. A renewal issues a new state and lets the presented one work for a
- * short grace time, since requests sent with it may still be on their way (and
- * two checks may race: each gets its own new state, neither cancels the other).
+ * sha256. A renewal issues a new state; the older states keep working until the
+ * new one is first used (a renewal answer lost on a bad network, or one the
+ * client sets aside, must not end the session), and then for a short grace time,
+ * since requests sent with them may still be on their way.
  */
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
@@ -60,7 +61,7 @@ export class SessionRepo {
     const row = await this.db
       .selectFrom('session_states as st')
       .innerJoin('sessions as s', 's.id', 'st.session_id')
-      .select(['s.id', 's.user_id'])
+      .select(['s.id', 's.user_id', 'st.created_at'])
       .where('st.state_hash', '=', h)
       .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', now)]))
       .where('s.ended_at', 'is', null)
@@ -70,24 +71,26 @@ export class SessionRepo {
       this.resolved.delete(h);
       return undefined;
     }
+    // This state has reached the client: the ones issued before it start their grace time.
+    await this.db
+      .updateTable('session_states')
+      .set({ valid_until: nowIso(nowMs + this.graceSeconds * 1000) })
+      .where('session_id', '=', Number(row.id))
+      .where('created_at', '<', row.created_at)
+      .where('valid_until', 'is', null)
+      .execute();
     const live = { id: Number(row.id), user_id: Number(row.user_id), stateHash: h };
     if (this.resolved.size > 10_000) this.resolved.clear();
     this.resolved.set(h, { live, until: nowMs + RESOLVE_CACHE_MS });
     return live;
   }
 
-  /** Issues a new state for the session; the presented one keeps working for the grace time. */
+  /** Issues a new state for the session (the presented one works on until the new one is used). */
   async renew(live: LiveSession): Promise<string> {
     const state = newState();
     const now = this.clock();
     const nowText = nowIso(now);
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('session_states')
-        .set({ valid_until: nowIso(now + this.graceSeconds * 1000) })
-        .where('state_hash', '=', live.stateHash)
-        .where('valid_until', 'is', null)
-        .execute();
       await trx
         .deleteFrom('session_states')
         .where('session_id', '=', live.id)
