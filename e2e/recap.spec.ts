@@ -172,8 +172,7 @@ test.describe('real count', () => {
     expect(pairs).toBeGreaterThan(1);
 
     const rows = screen.locator('tbody tr.rc-row');
-    await (await firstRowWithVotes(rows)).click();
-    await expect(head.nth(1)).toHaveText('NAMA KECAMATAN');
+    // the regency's districts: a district row leads to its villages
     await (await firstRowWithVotes(rows)).click();
     await expect(head.nth(1)).toHaveText('NAMA KELURAHAN');
     const village = await firstRowWithVotes(rows);
@@ -210,16 +209,28 @@ test.describe('real count', () => {
     const footWinners = await foot.evaluateAll((tds) => tds.slice(1).map((td) => td.classList.contains('winner')));
     const top = Math.max(...footValues);
     expect(footWinners.slice(0, pairs)).toEqual(footValues.map((v) => top > 0 && v === top));
+    // and the highlight shows: body and footer winners on one colour, unlike any other count cell
+    const colours = await screen.locator('td.num').evaluateAll((tds) =>
+      tds.map((td) => ({ winner: td.classList.contains('winner'), bg: getComputedStyle(td).backgroundColor })),
+    );
+    const winnerBg = new Set(colours.filter((c) => c.winner).map((c) => c.bg));
+    expect(winnerBg.size).toBe(1);
+    expect(colours.filter((c) => !c.winner).map((c) => c.bg)).not.toContain([...winnerBg][0]);
 
-    // back up: district's villages, regency's districts, province, then off the screen
+    // back up: the district's villages, the regency's districts, the province, then off the screen
     await pressBack(page);
     await expect(head.nth(1)).toHaveText('NAMA KELURAHAN');
-    await pressBack(page);
-    await expect(head.nth(1)).toHaveText('NAMA KECAMATAN');
     await pressBack(page);
     await expect(head.nth(1)).toHaveText('KECAMATAN');
     await pressBack(page);
     await expect(head.nth(1)).toHaveText('KAB./KOTA');
+    // a regency row of the province level leads to its districts under the row's own title
+    await rows.filter({ hasText: /BOYOLALI/i }).click();
+    await expect(head.nth(1)).toHaveText('NAMA KECAMATAN');
+    await pressBack(page);
+    await expect(head.nth(1)).toHaveText('KAB./KOTA');
+    await pressBack(page);
+    await expect(page).not.toHaveURL(/\/tabulasi\/rc\/hasil$/);
   });
 
   test('a second visit with an unchanged stamp sends only the stamp request', async ({ page }) => {

@@ -15,6 +15,7 @@ import {
 } from './levels/level-selector';
 import { countText, RekapKind, rekapLevel, RekapRow, RekapTotal } from './levels/rekap-level';
 import { Region, regionIndex } from './levels/region-index';
+import { whenRegionTree } from './levels/region-tree-wait';
 import { StampedTable } from './levels/stamped-table';
 
 /** What tells the three recapitulations apart. */
@@ -59,6 +60,7 @@ export class RekapPage implements OnDestroy {
   private readonly backButton: Subscription;
   /** pages stay alive under others in the stack: only the one on screen takes the press */
   private onScreen = true;
+  private destroyed = false;
 
   constructor() {
     addIcons({ chevronForward, refresh });
@@ -80,10 +82,14 @@ export class RekapPage implements OnDestroy {
   private open(): void {
     this.table = new StampedTable(this.core, this.config.ComUrl, this.config.dbName);
     this.Profil = this.core.GetProfil();
-    this.core.GetDB((db: any) => {
-      this.DB.wilayah = Array.isArray(db?.wilayah) ? db.wilayah : [];
-      void this.LoadDefault();
-    });
+    whenRegionTree(
+      (cb) => this.core.GetDB(cb),
+      (db) => {
+        this.DB.wilayah = db.wilayah;
+        void this.LoadDefault();
+      },
+      () => !this.destroyed,
+    );
   }
 
   ionViewWillEnter(): void {
@@ -95,6 +101,7 @@ export class RekapPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.backButton.unsubscribe();
   }
 

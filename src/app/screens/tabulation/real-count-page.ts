@@ -29,6 +29,7 @@ import { loadPaslon } from '../recap/levels/paslon-load';
 import { isLeading, Paslon, pairField, rcLevel, RcRow, rcTpsRows, RcTable, usablePaslon } from '../recap/levels/rc-level';
 import { countText } from '../recap/levels/rekap-level';
 import { Region, regionIndex } from '../recap/levels/region-index';
+import { whenRegionTree } from '../recap/levels/region-tree-wait';
 import { failureText, isRecord, StampedTable } from '../recap/levels/stamped-table';
 
 const COM_URL = 'e/tabulasi/rc/hasil/';
@@ -69,6 +70,7 @@ export class RealCountPage implements OnDestroy {
 
   private readonly backButton: Subscription;
   private onScreen = true;
+  private destroyed = false;
   /** bumps on every selection, so a station answer for a level no longer shown is dropped */
   private selection = 0;
 
@@ -79,11 +81,15 @@ export class RealCountPage implements OnDestroy {
       if (this.onScreen) this.ProtectBack();
       else next();
     });
-    this.core.GetDB((db: any) => {
-      this.DB.wilayah = Array.isArray(db?.wilayah) ? db.wilayah : [];
-      this.paslonReady = this.LoadPaslon();
-      void this.LoadDefault();
-    });
+    whenRegionTree(
+      (cb) => this.core.GetDB(cb),
+      (db) => {
+        this.DB.wilayah = db.wilayah;
+        this.paslonReady = this.LoadPaslon();
+        void this.LoadDefault();
+      },
+      () => !this.destroyed,
+    );
   }
 
   get LoadNew(): boolean {
@@ -99,6 +105,7 @@ export class RealCountPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.backButton.unsubscribe();
     this.selection++;
   }
