@@ -12,6 +12,8 @@ export interface ConfirmArgs {
   msg: string;
   okText: string;
   cancelText?: string;
+  /** The confirming button is destructive (a delete): shown in red. */
+  danger?: boolean;
 }
 
 export interface ActionSheetArgs {
@@ -97,7 +99,7 @@ export class Dialogs {
   }
 
   /** An alert with a cancelling and a confirming button; true when confirmed. */
-  async Confirm({ header, msg, okText, cancelText = 'Batal' }: ConfirmArgs): Promise<boolean> {
+  async Confirm({ header, msg, okText, cancelText = 'Batal', danger = false }: ConfirmArgs): Promise<boolean> {
     try {
       const handle = await this.port.alert({
         header,
@@ -105,7 +107,7 @@ export class Dialogs {
         message: msg,
         buttons: [
           { text: cancelText, role: 'cancel' },
-          { text: okText, role: 'confirm' },
+          { text: okText, role: 'confirm', ...(danger ? { cssClass: 'alert-button-danger' } : {}) },
         ],
       });
       const { role } = await handle.onDidDismiss();

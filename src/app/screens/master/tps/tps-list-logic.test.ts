@@ -99,7 +99,7 @@ describe('cache age', () => {
     [86399, true],
     [86400, true],
     [86401, false],
-    [-5, false],
+    [-5, true],
   ])('an entry %i s old is fresh: %s', (age, fresh) => {
     expect(isCacheFresh({ data_time: stored, data: [] }, at(age), 86400)).toBe(fresh);
   });

@@ -114,12 +114,12 @@ export function cacheAgeSeconds(entry: unknown, nowMs: number): number | undefin
 }
 
 /**
- * Fresh while at most `expired` seconds old (exactly `expired` still counts). An unreadable stamp,
- * or one in the future (a clock that was set wrong), counts as expired.
+ * Fresh while at most `expired` seconds old (exactly `expired` still counts), like the person
+ * lists: a stamp in the future counts as fresh. An unreadable stamp counts as expired.
  */
 export function isCacheFresh(entry: unknown, nowMs: number, expired: number): boolean {
   const age = cacheAgeSeconds(entry, nowMs);
-  return age !== undefined && age >= 0 && age <= expired;
+  return age !== undefined && age <= expired;
 }
 
 /** The held state from a fresh cache entry, or nothing when it is absent, stale or malformed. */

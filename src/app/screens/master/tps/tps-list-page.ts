@@ -349,6 +349,7 @@ export class TpsListPage {
       msg: 'Apakah Anda Yakin?',
       okText: 'Hapus TPS',
       cancelText: 'Batal',
+      danger: true,
     });
     if (!sure) return;
     await this.core.ShowLoader();
