@@ -54,7 +54,7 @@ export interface ListPorts {
   closeLoader(): Promise<void>;
   showAlert(o: { header: string; msg: string }): Promise<void>;
   openNotif(message: string): Promise<void>;
-  confirm(o: { header: string; msg: string; okText: string }): Promise<boolean>;
+  confirm(o: { header: string; msg: string; okText: string; danger?: boolean }): Promise<boolean>;
   actionSheet(o: { header: string; buttons: SheetButton[] }): Promise<void>;
   /** leaves the hand-over text on the "form_data" channel */
   share(text: string): void;
@@ -393,6 +393,7 @@ export class PersonListController {
       header: 'Konfirmasi Hapus?',
       msg: 'Apakah Anda Yakin?',
       okText: 'Hapus',
+      danger: true,
     });
     if (!ok) return;
     await this.act('Delete', 'delete', { id: record.id }, 'Data telah terhapus');
