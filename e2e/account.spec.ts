@@ -61,7 +61,9 @@ test.describe('registration', () => {
 
     await reg(page).locator('ion-input.field-kabkota input').focus();
     await pickRegion(page, 33, 'boyo', 'Kabupaten Boyolali');
-    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Boyolali');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
+      'Kabupaten Boyolali',
+    );
 
     await field(reg(page), 'nama').fill('Budi Santoso');
     // digits only
@@ -76,13 +78,17 @@ test.describe('registration', () => {
     await sent;
     const box = alertBox(page);
     await expect(box.locator('.alert-title')).toHaveText('Pendaftarn Berhasil');
-    await expect(box.locator('.alert-message')).toContainText('Kami telah mengirimkan detail login dan PASSWORD ke Nomor HP Anda.');
+    await expect(box.locator('.alert-message')).toContainText(
+      'Kami telah mengirimkan detail login dan PASSWORD ke Nomor HP Anda.',
+    );
     await expect(box.locator('.alert-message b')).toHaveText('PASSWORD');
     await expect(page).toHaveURL(/\/system\/login$/);
     await closeAlert(page);
     expect(await page.evaluate(() => localStorage.getItem('Korvena21Mobile.nostate'))).toBeNull();
 
-    const mail = (await outbox(request)).find((m) => m.kind === 'register' && m.payload?.username === email);
+    const mail = (await outbox(request)).find(
+      (m) => m.kind === 'register' && m.payload?.username === email,
+    );
     expect(mail, 'login details in the outbox').toBeTruthy();
     expect(mail.recipient).toBe('081234567890');
     const issued = String(mail.payload.password);
@@ -100,7 +106,9 @@ test.describe('registration', () => {
     await expectDisabled(submit);
     await expect(cpass.locator('.mismatch')).toHaveCount(0);
     await field(cpass, 'new_confirm').fill('rahasia-baru-2');
-    await expect(cpass.locator('.mismatch')).toHaveText('Password baru dan Konfirmasi password harus sama!');
+    await expect(cpass.locator('.mismatch')).toHaveText(
+      'Password baru dan Konfirmasi password harus sama!',
+    );
     await expectDisabled(submit);
     await field(cpass, 'new_confirm').fill('rahasia-baru-1');
     await expect(cpass.locator('.mismatch')).toHaveCount(0);
@@ -120,7 +128,9 @@ test.describe('registration', () => {
     await openMenu(page);
     await page.locator('ion-menu .menu-entry', { hasText: 'Ganti Password' }).click();
     await expect(page).toHaveURL(/\/system\/cpass$/);
-    await expect(cpass.locator('.note')).toHaveText('Silahkan masukkan password Anda untuk melakukan penggantian password.');
+    await expect(cpass.locator('.note')).toHaveText(
+      'Silahkan masukkan password Anda untuk melakukan penggantian password.',
+    );
     await field(cpass, 'current').fill('bukan-ini');
     await field(cpass, 'new').fill('rahasia-baru-3');
     await field(cpass, 'new_confirm').fill('rahasia-baru-3');
@@ -135,7 +145,9 @@ test.describe('registration', () => {
     await login(page, email, 'rahasia-baru-3');
   });
 
-  test('region rules: a new province empties the regency; clearing the province clears both', async ({ page }) => {
+  test('region rules: a new province empties the regency; clearing the province clears both', async ({
+    page,
+  }) => {
     await openRegistration(page);
     await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
     await reg(page).locator('ion-input.field-propinsi input').focus();
@@ -143,7 +155,9 @@ test.describe('registration', () => {
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
     await reg(page).locator('ion-input.field-kabkota input').focus();
     await pickRegion(page, 33, 'boyolali', 'Kabupaten Boyolali');
-    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Boyolali');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
+      'Kabupaten Boyolali',
+    );
 
     // clearing the regency keeps the province
     await reg(page).locator('.clear-kabkota').click();
@@ -152,7 +166,9 @@ test.describe('registration', () => {
 
     await reg(page).locator('ion-input.field-kabkota input').focus();
     await pickRegion(page, 33, 'klaten', 'Kabupaten Klaten');
-    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Klaten');
+    await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
+      'Kabupaten Klaten',
+    );
     await reg(page).locator('.clear-propinsi').click();
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('');
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
@@ -163,7 +179,9 @@ test.describe('registration', () => {
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Timur');
   });
 
-  test('a refusal shows "Pendaftaran Gagal" with the server\'s message and keeps the form', async ({ page }) => {
+  test('a refusal shows "Pendaftaran Gagal" with the server\'s message and keeps the form', async ({
+    page,
+  }) => {
     await openRegistration(page);
     await chooseKind(page, 'Tingkat Provinsi (Gubernur)');
     await expect(reg(page).locator('.field-kabkota')).toHaveCount(0);
@@ -175,7 +193,9 @@ test.describe('registration', () => {
     await reg(page).locator('ion-button.submit-register').click();
     const box = alertBox(page);
     await expect(box.locator('.alert-title')).toHaveText('Pendaftaran Gagal');
-    await expect(box.locator('.alert-message')).toHaveText('No. HP harus berupa 8 sampai 15 angka.');
+    await expect(box.locator('.alert-message')).toHaveText(
+      'No. HP harus berupa 8 sampai 15 angka.',
+    );
     await closeAlert(page);
     await expect(page).toHaveURL(/\/system\/register$/);
     await expect(field(reg(page), 'nama')).toHaveValue('Siti');
@@ -184,7 +204,10 @@ test.describe('registration', () => {
 });
 
 test.describe('forgot password', () => {
-  test('a known user gets "Berhasil"; an unknown one the server\'s message under "Gagal"', async ({ page, request }) => {
+  test('a known user gets "Berhasil"; an unknown one the server\'s message under "Gagal"', async ({
+    page,
+    request,
+  }) => {
     await page.goto('/system/login');
     await page.locator('ion-button.to-forgot').click();
     await expect(page).toHaveURL(/\/system\/forgot$/);
@@ -196,7 +219,9 @@ test.describe('forgot password', () => {
     await expectDisabled(button, false);
     await button.click();
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Gagal');
-    await expect(alertBox(page).locator('.alert-message')).toHaveText('Username / Email tidak terdaftar.');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      'Username / Email tidak terdaftar.',
+    );
     await closeAlert(page);
     await expect(page).toHaveURL(/\/system\/forgot$/);
 
@@ -206,7 +231,9 @@ test.describe('forgot password', () => {
     await expect(alertBox(page).locator('.alert-message b')).toHaveText(['PASSWORD', 'KORVENA']);
     await expect(page).toHaveURL(/\/system\/login$/);
     await closeAlert(page);
-    const sent = (await outbox(request)).find((m) => m.kind === 'reset' && m.payload?.username === 'relawan.boyolali');
+    const sent = (await outbox(request)).find(
+      (m) => m.kind === 'reset' && m.payload?.username === 'relawan.boyolali',
+    );
     expect(sent?.channel).toBe('whatsapp');
     // until the reply confirms it, the old password still works
     await login(page, 'relawan.boyolali', DEMO_PASSWORD);

@@ -24,7 +24,9 @@ function watchApi(page: Page): string[] {
 }
 
 test.describe('start-up and login', () => {
-  test('a fresh start lands on the login screen and asks nothing of the server', async ({ page }) => {
+  test('a fresh start lands on the login screen and asks nothing of the server', async ({
+    page,
+  }) => {
     const api = watchApi(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/system\/login$/);
@@ -35,13 +37,17 @@ test.describe('start-up and login', () => {
     expect(api.filter((p) => p === '/e/default' || p === '/e/menu')).toEqual([]);
   });
 
-  test('a path under system other than the four screens shows the login screen', async ({ page }) => {
+  test('a path under system other than the four screens shows the login screen', async ({
+    page,
+  }) => {
     await page.goto('/system/whatever');
     await expect(page).toHaveURL(/\/system\/login$/);
     await expect(field(page.locator('app-login-page'), 'username')).toBeVisible();
   });
 
-  test('a wrong password shows "Login Gagal!" with the server\'s message and keeps the form', async ({ page }) => {
+  test('a wrong password shows "Login Gagal!" with the server\'s message and keeps the form', async ({
+    page,
+  }) => {
     await page.goto('/system/login');
     await fillLogin(page, 'admin.boyolali', 'salah-sekali');
     await page.locator('ion-button.login-submit').click();
@@ -61,7 +67,9 @@ test.describe('start-up and login', () => {
     await page.locator('ion-button.login-submit').click();
     await page.waitForTimeout(300);
     expect(api).not.toContain('/login');
-    const valid = await field(page.locator('app-login-page'), 'password').evaluate((el) => (el as HTMLInputElement).validity.valueMissing);
+    const valid = await field(page.locator('app-login-page'), 'password').evaluate(
+      (el) => (el as HTMLInputElement).validity.valueMissing,
+    );
     expect(valid).toBe(true);
   });
 
@@ -74,13 +82,21 @@ test.describe('start-up and login', () => {
 });
 
 test.describe('signed in', () => {
-  test('the menu shows the user\'s entries, refuses a subid entry and highlights the opened one', async ({ page }) => {
+  test("the menu shows the user's entries, refuses a subid entry and highlights the opened one", async ({
+    page,
+  }) => {
     await login(page, 'relawan.boyolali');
     await openMenu(page);
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-title')).toContainText('KORVENA');
     await expect(menu.locator('.menu-version')).toHaveText('v2.1.7');
-    await expect(menu.locator('.menu-group')).toHaveText(['UTAMA', 'MASTER DATA', 'TIM PEMENANGAN', 'LAPORAN', 'PENGATURAN']);
+    await expect(menu.locator('.menu-group')).toHaveText([
+      'UTAMA',
+      'MASTER DATA',
+      'TIM PEMENANGAN',
+      'LAPORAN',
+      'PENGATURAN',
+    ]);
     await expect(menu.locator('.menu-entry')).toHaveText([
       'Dashboard',
       'Data TPS',
@@ -100,28 +116,39 @@ test.describe('signed in', () => {
     // Data TPS is not open to a volunteer
     await menu.locator('.menu-entry', { hasText: 'Data TPS' }).click();
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Akses Ditolak');
-    await expect(alertBox(page).locator('.alert-message')).toHaveText('Anda tidak memiliki hak untuk mengakses fitur ini.');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      'Anda tidak memiliki hak untuk mengakses fitur ini.',
+    );
     await closeAlert(page);
     await expect(page).toHaveURL(/\/home$/);
 
     // an entry with sub-entries opens and closes in place
     const rekap = menu.locator('.menu-entry', { hasText: 'Rekapitulasi' });
     await rekap.click();
-    await expect(menu.locator('.menu-sub')).toHaveText(['Rekap Relawan', 'Rekap Pendukung', 'Rekap TPS', 'Rekap Real Count']);
+    await expect(menu.locator('.menu-sub')).toHaveText([
+      'Rekap Relawan',
+      'Rekap Pendukung',
+      'Rekap TPS',
+      'Rekap Real Count',
+    ]);
     await rekap.click();
     await expect(menu.locator('.menu-sub')).toHaveCount(0);
 
     await menu.locator('.menu-entry', { hasText: 'Data DPT' }).click();
     await expect(page).toHaveURL(/\/dpt$/);
     await expect(menu).not.toHaveClass(/show-menu/);
-    await expect(page.locator('app-dpt-page')).toContainText('DPT Tidak tersedia dalam Versi Mobile');
+    await expect(page.locator('app-dpt-page')).toContainText(
+      'DPT Tidak tersedia dalam Versi Mobile',
+    );
     await expect(page.locator('app-dpt-page .dpt-webapp')).toHaveText('app.korvena.id');
     await expect(page.locator('app-dpt-page .dpt-website')).toHaveText('www.korvena.id');
     await openMenu(page);
     await expect(menu.locator('.menu-entry.menu-active')).toHaveText(['Data DPT']);
   });
 
-  test('a sub-entry route highlights the sub-entry and its entry, and opens the entry', async ({ page }) => {
+  test('a sub-entry route highlights the sub-entry and its entry, and opens the entry', async ({
+    page,
+  }) => {
     await login(page, 'admin.boyolali');
     await openMenu(page);
     const menu = page.locator('ion-menu');
@@ -137,7 +164,9 @@ test.describe('signed in', () => {
     await login(page, 'admin.boyolali');
     await logout(page);
     await expect(page.locator('ion-menu')).toHaveCount(0);
-    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('Korvena21Mobile.')));
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('Korvena21Mobile.')),
+    );
     expect(keys).toEqual(['Korvena21Mobile.uname']);
     await page.reload();
     await expect(page).toHaveURL(/\/system\/login$/);
@@ -176,7 +205,10 @@ test.describe('signed in', () => {
     await expect(page).toHaveURL(/\/home$/);
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-entry.menu-active')).toHaveText(['Dashboard']);
-    await expect(page.locator('ion-menu .menu-entry.menu-active ion-icon')).toHaveAttribute('name', 'home');
+    await expect(page.locator('ion-menu .menu-entry.menu-active ion-icon')).toHaveAttribute(
+      'name',
+      'home',
+    );
     expect(api).toContain('/e/menu');
     expect(api).not.toContain('/e/default');
   });
@@ -197,7 +229,9 @@ test.describe('server stopped', () => {
   // the refused connections are provoked on purpose
   test.use({ allowedErrors: [/Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
 
-  test('a login attempt shows the "Error: " notice and the screen is usable again', async ({ page }) => {
+  test('a login attempt shows the "Error: " notice and the screen is usable again', async ({
+    page,
+  }) => {
     test.setTimeout(240_000);
     const own = new OwnServer(8411);
     try {
@@ -234,7 +268,11 @@ test.describe('harness', () => {
     test.fail();
     await page.goto('/system/login');
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('deliberate')).then(), 0));
-    await page.evaluate(() => setTimeout(() => { throw new Error('deliberate throw'); }, 0));
+    await page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('deliberate throw');
+      }, 0),
+    );
     await page.waitForTimeout(200);
   });
 

@@ -1,4 +1,10 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 export { expect };
 
@@ -21,15 +27,21 @@ export const test = base.extend<Options & Fixtures>({
   failOnPageErrors: [
     async ({ context, allowedErrors }, use, testInfo) => {
       const problems: string[] = [];
-      context.on('weberror', (e) => problems.push(`pageerror: ${e.error().stack ?? e.error().message}`));
+      context.on('weberror', (e) =>
+        problems.push(`pageerror: ${e.error().stack ?? e.error().message}`),
+      );
       context.on('console', (msg) => {
         if (msg.type() !== 'error') return;
         const text = msg.text();
-        if (!allowed(text, allowedErrors)) problems.push(`console.error: ${text} (${msg.location().url})`);
+        if (!allowed(text, allowedErrors))
+          problems.push(`console.error: ${text} (${msg.location().url})`);
       });
       await use();
       if (problems.length) {
-        await testInfo.attach('page-errors', { body: problems.join('\n\n'), contentType: 'text/plain' });
+        await testInfo.attach('page-errors', {
+          body: problems.join('\n\n'),
+          contentType: 'text/plain',
+        });
       }
       expect(problems, 'uncaught page errors or console errors').toEqual([]);
     },

@@ -3,7 +3,12 @@
 export interface AnalyticsSink {
   /** Sets the page and sends a page view; true once the hit was delivered. */
   pageView(path: string): Promise<boolean>;
-  event(category: string, action: string, label?: string, value?: number): Promise<unknown> | unknown;
+  event(
+    category: string,
+    action: string,
+    label?: string,
+    value?: number,
+  ): Promise<unknown> | unknown;
 }
 
 export interface IntervalTimers {
@@ -16,7 +21,10 @@ export const KEEP_ALIVE_MS = 30000;
 /** "u_" + user name in lower case (or "no_user"), "/android", then the route after redirects. */
 export function pagePath(profil: unknown, route: string): string {
   const uname = profil && typeof profil === 'object' ? (profil as any).uname : undefined;
-  const who = uname !== undefined && uname !== null && String(uname) !== '' ? `u_${String(uname).toLowerCase()}` : 'no_user';
+  const who =
+    uname !== undefined && uname !== null && String(uname) !== ''
+      ? `u_${String(uname).toLowerCase()}`
+      : 'no_user';
   return `${who}/android${route}`;
 }
 

@@ -105,7 +105,12 @@ export class AppComponent {
   private menuLoading = false;
 
   constructor() {
-    addIcons({ ...MENU_ICONS, 'chevron-down': chevronDown, 'chevron-forward': chevronForward, power });
+    addIcons({
+      ...MENU_ICONS,
+      'chevron-down': chevronDown,
+      'chevron-forward': chevronForward,
+      power,
+    });
     const destroy = inject(DestroyRef);
     const off = this.bus.subscribe('default', (msg: unknown) => {
       if (msg === 'login') void this.startup.run();
@@ -129,7 +134,9 @@ export class AppComponent {
       closeLoader: () => this.loader.close(),
       getDB: () => new Promise<any>((resolve) => this.core.GetDB(resolve)),
       loadWilayah: () =>
-        new Promise<any[] | undefined>((resolve) => this.core.LoadWilayah((w) => resolve(w ?? undefined))),
+        new Promise<any[] | undefined>((resolve) =>
+          this.core.LoadWilayah((w) => resolve(w ?? undefined)),
+        ),
       request: (path: string, fields: Record<string, any>) => this.core.Do(path, fields),
       storeDefault: async (rec: any) => {
         await this.core.Docs.set('default', rec);

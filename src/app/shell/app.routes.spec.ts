@@ -8,7 +8,9 @@ describe('route table', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true }))],
+      providers: [
+        provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
+      ],
     });
     router = TestBed.inject(Router);
   });
@@ -53,10 +55,13 @@ describe('route table', () => {
     expect(router.url).toBe('/home');
   });
 
-  it.each(['/system/whatever', '/system', '/system/login/extra'])('%s under system shows the login screen', async (url) => {
-    await router.navigateByUrl(url);
-    expect(router.url).toBe('/system/login');
-  });
+  it.each(['/system/whatever', '/system', '/system/login/extra'])(
+    '%s under system shows the login screen',
+    async (url) => {
+      await router.navigateByUrl(url);
+      expect(router.url).toBe('/system/login');
+    },
+  );
 
   it('a path that matches no route is not shown and the current page stays', async () => {
     await router.navigateByUrl('/dpt');

@@ -34,6 +34,7 @@ export const routes: Routes = [
   },
   {
     path: 'tabulasi',
-    loadChildren: () => import('../screens/tabulation/tabulasi.routes').then((m) => m.TabulasiModule),
+    loadChildren: () =>
+      import('../screens/tabulation/tabulasi.routes').then((m) => m.TabulasiModule),
   },
 ];

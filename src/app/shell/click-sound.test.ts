@@ -3,7 +3,12 @@ import { wantsClickSound } from './click-sound';
 
 // Minimal element stand-ins: the walk needs tagName, attributes and the parent chain only.
 function el(tag: string, attrs: string[] = [], parent: any = null): any {
-  return { nodeType: 1, tagName: tag, parentElement: parent, hasAttribute: (a: string) => attrs.includes(a) };
+  return {
+    nodeType: 1,
+    tagName: tag,
+    parentElement: parent,
+    hasAttribute: (a: string) => attrs.includes(a),
+  };
 }
 function text(parent: any): any {
   return { nodeType: 3, parentElement: parent };

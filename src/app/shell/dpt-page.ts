@@ -37,8 +37,13 @@ import { CoreService } from '../core/core.service';
     </ion-content>
   `,
   styles: `
-    .dpt-icon { font-size: 96px; margin-top: 15%; }
-    .dpt-website { color: var(--ion-color-danger); }
+    .dpt-icon {
+      font-size: 96px;
+      margin-top: 15%;
+    }
+    .dpt-website {
+      color: var(--ion-color-danger);
+    }
   `,
 })
 export class DptPage {

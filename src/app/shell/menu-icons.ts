@@ -93,5 +93,7 @@ export const MENU_ICONS: Record<string, string> = {
 };
 
 export function menuIcon(name: unknown): string | undefined {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(MENU_ICONS, name) ? name : undefined;
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(MENU_ICONS, name)
+    ? name
+    : undefined;
 }

@@ -65,7 +65,10 @@ describe('menu rendering filters', () => {
     expect(Object.keys(deep)).toEqual(['rec', 'entry']); // nothing below it is rendered
     expect(tapAction(deep.rec, true)).toBe('navigate');
     const r = toggle(list, deep.rec, { parent: '', child: '' }, rekap);
-    expect(r).toEqual({ marks: { parent: 'Rekap-undefined', child: 'Deep-/deep' }, closeMenu: true });
+    expect(r).toEqual({
+      marks: { parent: 'Rekap-undefined', child: 'Deep-/deep' },
+      closeMenu: true,
+    });
     expect(deep.rec.childopen).toBeUndefined();
   });
 

@@ -44,14 +44,18 @@ export function hasSubs(rec: MenuRecord | undefined): boolean {
 }
 
 function records(list: unknown): MenuRecord[] {
-  return Array.isArray(list) ? list.filter((r): r is MenuRecord => !!r && typeof r === 'object') : [];
+  return Array.isArray(list)
+    ? list.filter((r): r is MenuRecord => !!r && typeof r === 'object')
+    : [];
 }
 
 /** Three levels: groups, their entries, the entries' sub-entries; deeper lists are ignored. */
 export function menuSections(list: unknown): MenuSection[] {
   return records(list).map((group) => ({
     header:
-      group.type === 'group' && !group.nomobile ? String(group.title ?? '').toUpperCase() : undefined,
+      group.type === 'group' && !group.nomobile
+        ? String(group.title ?? '').toUpperCase()
+        : undefined,
     rows: records(group.children)
       .filter((e) => !e.nomobile)
       .map((entry) => ({
@@ -114,10 +118,16 @@ export interface ToggleResult {
  * The toggle after a tap on `tapped`; `entry` is the containing entry when a sub-entry was
  * tapped.
  */
-export function toggle(list: unknown, tapped: MenuRecord, marks: Marks, entry?: MenuRecord): ToggleResult {
+export function toggle(
+  list: unknown,
+  tapped: MenuRecord,
+  marks: Marks,
+  entry?: MenuRecord,
+): ToggleResult {
   for (const group of records(list)) {
     for (const e of records(group.children)) {
-      if (e.childopen && e.title !== tapped.title && markOf(e) !== marks.parent) e.childopen = false;
+      if (e.childopen && e.title !== tapped.title && markOf(e) !== marks.parent)
+        e.childopen = false;
     }
   }
   if (!entry && hasSubs(tapped)) {

@@ -13,7 +13,13 @@ export class ShellLoader {
   async open(): Promise<void> {
     await this.close();
     this.current = this.dialogs
-      .loader({ spinner: 'lines', animated: true, translucent: false, cssClass: 'spinner-white', id: 'shell' })
+      .loader({
+        spinner: 'lines',
+        animated: true,
+        translucent: false,
+        cssClass: 'spinner-white',
+        id: 'shell',
+      })
       .catch(() => undefined);
     await this.current;
   }

@@ -35,7 +35,12 @@ describe('start-up decision', () => {
     const openLogin = vi.fn();
     const load = vi.fn(async () => 'fetched');
     const startAnalytics = vi.fn();
-    await new Startup({ hasState: () => false, openLogin, loadReferenceData: load, startAnalytics }).run();
+    await new Startup({
+      hasState: () => false,
+      openLogin,
+      loadReferenceData: load,
+      startAnalytics,
+    }).run();
     expect(openLogin).toHaveBeenCalledTimes(1);
     expect(load).not.toHaveBeenCalled();
     expect(startAnalytics).toHaveBeenCalledTimes(1);
@@ -44,7 +49,12 @@ describe('start-up decision', () => {
   it('with a session state loads the reference data and does not open the login screen', async () => {
     const openLogin = vi.fn();
     const load = vi.fn(async () => 'fetched');
-    await new Startup({ hasState: () => true, openLogin, loadReferenceData: load, startAnalytics: () => {} }).run();
+    await new Startup({
+      hasState: () => true,
+      openLogin,
+      loadReferenceData: load,
+      startAnalytics: () => {},
+    }).run();
     expect(load).toHaveBeenCalledTimes(1);
     expect(openLogin).not.toHaveBeenCalled();
   });
@@ -52,7 +62,12 @@ describe('start-up decision', () => {
   it('starts page-view reporting once over many runs (login after logout)', async () => {
     let state = false;
     const startAnalytics = vi.fn();
-    const s = new Startup({ hasState: () => state, openLogin: () => {}, loadReferenceData: async () => 0, startAnalytics });
+    const s = new Startup({
+      hasState: () => state,
+      openLogin: () => {},
+      loadReferenceData: async () => 0,
+      startAnalytics,
+    });
     await s.run();
     state = true;
     await s.run();
@@ -64,7 +79,12 @@ describe('start-up decision', () => {
   it('a second run while the load is running joins it', async () => {
     let release!: () => void;
     const load = vi.fn(() => new Promise<void>((r) => (release = r)));
-    const s = new Startup({ hasState: () => true, openLogin: () => {}, loadReferenceData: load, startAnalytics: () => {} });
+    const s = new Startup({
+      hasState: () => true,
+      openLogin: () => {},
+      loadReferenceData: load,
+      startAnalytics: () => {},
+    });
     const a = s.run();
     const b = s.run();
     release();
@@ -104,7 +124,11 @@ describe('reference-data round', () => {
     });
     expect(await referenceRound(t.deps)).toBe('fetched');
     expect(t.requests[0].fields).toEqual({ is_mobile: 1, nowilayah: 1 });
-    expect(t.stored[0]).toEqual({ status: 1, parameter: [{ id: 'propinsi', param_val: '33' }], wilayah: cached });
+    expect(t.stored[0]).toEqual({
+      status: 1,
+      parameter: [{ id: 'propinsi', param_val: '33' }],
+      wilayah: cached,
+    });
     // a copy is stored, not the list object itself
     expect(t.stored[0].wilayah).not.toBe(cached);
   });

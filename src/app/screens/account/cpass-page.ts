@@ -76,7 +76,8 @@ export class CpassPage {
       await this.core.Logout();
       return;
     }
-    const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
+    const msg =
+      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
     await this.core.OpenNotif(msg || 'Gagal mengganti password, silahkan ulangi!');
     this.Busy.set(false);
   }

@@ -82,7 +82,8 @@ export class ForgotPage {
     }
     await this.core.CloseLoader();
     this.Busy.set(false);
-    const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
+    const msg =
+      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
     await this.core.ShowAlert({ header: 'Gagal', msg: msg || 'Silahkan ulangi lagi!' });
   }
 }

@@ -61,7 +61,15 @@ describe('login outcomes', () => {
   it('status 1 stores state and Profil before opening home, then closes the loader and announces', async () => {
     const t = setup(async () => ({ status: 1, config: 'STATE', profil: { uname: 'a' } }));
     expect(await t.flow.send(form())).toBe('signed-in');
-    expect(t.log).toEqual(['busy:true', 'show', 'request', 'store:["STATE",{"uname":"a"}]', 'home', 'close', 'announce']);
+    expect(t.log).toEqual([
+      'busy:true',
+      'show',
+      'request',
+      'store:["STATE",{"uname":"a"}]',
+      'home',
+      'close',
+      'announce',
+    ]);
     expect(t.busy()).toBe(true);
     expect(t.alerts).toEqual([]);
   });
@@ -73,14 +81,20 @@ describe('login outcomes', () => {
     ['true (status 99)', true, 'Silahkan ulangi lagi!'],
     ['nothing (logout)', undefined, 'Silahkan ulangi lagi!'],
     ['0 (nothing sent)', 0, 'Silahkan ulangi lagi!'],
-    ['hostile markup', { status: 0, error_msg: '<img src=x onerror=alert(1)>' }, '&lt;img src=x onerror=alert(1)&gt;'],
+    [
+      'hostile markup',
+      { status: 0, error_msg: '<img src=x onerror=alert(1)>' },
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ],
   ])('%s shows "Login Gagal!" and frees the screen', async (_n, answer, msg) => {
     const t = setup(async () => answer);
     expect(await t.flow.send(form())).toBe('refused');
     expect(t.alerts).toEqual([['Login Gagal!', msg]]);
     expect(t.busy()).toBe(false);
     expect(t.log.filter((l) => l === 'close').length).toBe(1);
-    expect(t.log.some((l) => l.startsWith('store:') || l === 'home' || l === 'announce')).toBe(false);
+    expect(t.log.some((l) => l.startsWith('store:') || l === 'home' || l === 'announce')).toBe(
+      false,
+    );
   });
 
   it('the failure path closes the loader, clears Busy and shows no alert', async () => {

@@ -33,7 +33,10 @@ export class LoginFlow {
   constructor(private readonly deps: LoginDeps) {}
 
   /** (Re)starts the debounce; `read` takes the form's values when the timer fires. */
-  submit(read: () => { username: string; password: string }, done?: (o: LoginOutcome) => void): void {
+  submit(
+    read: () => { username: string; password: string },
+    done?: (o: LoginOutcome) => void,
+  ): void {
     if (this.timer !== undefined) this.deps.clearTimeout(this.timer);
     this.timer = this.deps.setTimeout(() => {
       this.timer = undefined;

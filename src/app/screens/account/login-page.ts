@@ -51,7 +51,9 @@ export class LoginPage {
 
   private restoreContent(): void {
     void this.menu.close().catch(() => undefined);
-    document.querySelectorAll('.menu-content-open').forEach((el) => el.classList.remove('menu-content-open'));
+    document
+      .querySelectorAll('.menu-content-open')
+      .forEach((el) => el.classList.remove('menu-content-open'));
     document.querySelectorAll('ion-backdrop.show-backdrop').forEach((el) => {
       if (el.closest('ion-menu')) el.classList.remove('show-backdrop');
     });

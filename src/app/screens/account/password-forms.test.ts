@@ -38,7 +38,11 @@ describe('forced change', () => {
   });
 
   it('a forced change sends cp 1 and no current', () => {
-    expect(cpassRequest({ current: 'old', new: 'n', new_confirm: 'n' }, true)).toEqual({ new: 'n', new_confirm: 'n', cp: 1 });
+    expect(cpassRequest({ current: 'old', new: 'n', new_confirm: 'n' }, true)).toEqual({
+      new: 'n',
+      new_confirm: 'n',
+      cp: 1,
+    });
   });
 
   it('a chosen change sends current and no cp', () => {

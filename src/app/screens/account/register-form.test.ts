@@ -28,12 +28,21 @@ describe('region choice', () => {
   });
 
   it('a new regency keeps the province', () => {
-    const f = applyRegion(applyRegion({ jenis: 2, propinsi: 33, propinsi_nama: 'JAWA TENGAH' }, boyolali), {
-      wilayah_id: 3310,
-      nama: 'KAB. KLATEN',
-      tingkat: 2,
+    const f = applyRegion(
+      applyRegion({ jenis: 2, propinsi: 33, propinsi_nama: 'JAWA TENGAH' }, boyolali),
+      {
+        wilayah_id: 3310,
+        nama: 'KAB. KLATEN',
+        tingkat: 2,
+      },
+    );
+    expect(f).toEqual({
+      jenis: 2,
+      propinsi: 33,
+      propinsi_nama: 'JAWA TENGAH',
+      kabkota: 3310,
+      kabkota_nama: 'KAB. KLATEN',
     });
-    expect(f).toEqual({ jenis: 2, propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3310, kabkota_nama: 'KAB. KLATEN' });
   });
 
   it.each([3, 4, 0, 'x'])('level %s is taken as a province', (tingkat) => {
@@ -44,12 +53,21 @@ describe('region choice', () => {
   it('clearing the province clears both; clearing the regency keeps the province', () => {
     const full = applyRegion(applyRegion({ jenis: 2, nama: 'A' }, jateng), boyolali);
     expect(clearProvince(full)).toEqual({ jenis: 2, nama: 'A' });
-    expect(clearRegency(full)).toEqual({ jenis: 2, nama: 'A', propinsi: 33, propinsi_nama: 'JAWA TENGAH' });
+    expect(clearRegency(full)).toEqual({
+      jenis: 2,
+      nama: 'A',
+      propinsi: 33,
+      propinsi_nama: 'JAWA TENGAH',
+    });
   });
 
   it('switching the kind from 2 to 1 keeps a chosen regency and sends it', () => {
     const f = { ...applyRegion(applyRegion({ jenis: 2 }, jateng), boyolali), jenis: 1 };
-    expect(registerRequest(f)).toMatchObject({ jenis: 1, kabkota: 3309, kabkota_nama: 'KAB. BOYOLALI' });
+    expect(registerRequest(f)).toMatchObject({
+      jenis: 1,
+      kabkota: 3309,
+      kabkota_nama: 'KAB. BOYOLALI',
+    });
   });
 
   it('kind 1 from the start sends no kabkota', () => {

@@ -77,7 +77,10 @@ export function digitsOnly(text: unknown): string {
 }
 
 /** The "register" record; empty fields are left out by the request pipeline. */
-export function registerRequest(form: RegisterForm, random: () => number = Math.random): Record<string, any> {
+export function registerRequest(
+  form: RegisterForm,
+  random: () => number = Math.random,
+): Record<string, any> {
   return {
     nama: form.nama,
     hp1: form.hp1,

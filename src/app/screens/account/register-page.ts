@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -70,7 +77,8 @@ export class RegisterPage {
   readonly canSubmit = computed(() => canRegister(this.form(), this.Busy()));
 
   readonly digits: MaskitoOptions = { mask: /^\d*$/ };
-  readonly ionInputElement: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+  readonly ionInputElement: MaskitoElementPredicate = (el) =>
+    (el as HTMLIonInputElement).getInputElement();
 
   private readonly choices = new LatestWithin<RegionRecord>(100, (region) =>
     this.form.update((f) => applyRegion(f, region)),
@@ -86,7 +94,8 @@ export class RegisterPage {
       return;
     }
     const off = inject(EventBus).subscribe('autocomplete', (kind: unknown, region: unknown) => {
-      if (kind === 'wilayah' && region && typeof region === 'object') this.choices.push(region as RegionRecord);
+      if (kind === 'wilayah' && region && typeof region === 'object')
+        this.choices.push(region as RegionRecord);
     });
     destroy.onDestroy(() => {
       off();
@@ -175,7 +184,8 @@ export class RegisterPage {
       this.back('/system/login');
       return;
     }
-    const msg = answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
+    const msg =
+      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
     await this.core.ShowAlert({ header: 'Pendaftaran Gagal', msg: msg || 'Silahkan ulangi lagi!' });
     await this.core.CloseLoader();
     this.Busy.set(false);
