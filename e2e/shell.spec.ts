@@ -37,6 +37,12 @@ test.describe('start-up and login', () => {
     expect(api.filter((p) => p === '/e/default' || p === '/e/menu')).toEqual([]);
   });
 
+  test('a fresh start on another page lands on the login screen too', async ({ page }) => {
+    await page.goto('/dpt');
+    await expect(page).toHaveURL(/\/system\/login$/);
+    await expect(page.locator('app-dpt-page')).toHaveCount(0);
+  });
+
   test('a path under system other than the four screens shows the login screen', async ({
     page,
   }) => {

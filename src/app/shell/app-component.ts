@@ -119,7 +119,8 @@ export class AppComponent {
       off();
       this.tracker.stop();
     });
-    void this.startup.run();
+    // after the router's initial navigation has started, so the login screen wins over it
+    setTimeout(() => void this.startup.run());
     void this.platform.ready().then(() => this.onReady(destroy));
   }
 
