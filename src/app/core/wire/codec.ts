@@ -392,7 +392,8 @@ function hexValue(c: number): number {
 }
 
 function lenientPercentDecode(s: string): string {
-  const decoder = new TextDecoder('utf-8', { fatal: false });
+  // ignoreBOM: a U+FEFF in the value is text, and decodeURIComponent keeps it too
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   const parts: string[] = [];
   const bytes = new Uint8Array(CHUNK * 4);
   let nb = 0;
