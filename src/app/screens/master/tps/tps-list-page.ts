@@ -117,6 +117,7 @@ export class TpsListPage {
 
   /** Records that came through paging: the next page's offset. */
   private Paged = 0;
+  private generation = 0;
   /** The keyword narrowing `Data`, lower case; empty while unfiltered. */
   private Keyword = '';
   private index: RegionIndex = regionIndex(undefined);
@@ -245,8 +246,11 @@ export class TpsListPage {
   }
 
   private async fetchPage(): Promise<void> {
+    const generation = this.generation;
     try {
       const answer = await this.core.Do(`${this.ComUrl}data`, pageRequest(this.held()));
+      // a Reload while the page was on its way made its offset stale
+      if (generation !== this.generation) return;
       const out = applyNextPage(this.held(), answer, this.index, this.now(), this.Keyword, this.search);
       if (!out) {
         this.StopLoadMore.set(true);
@@ -257,11 +261,15 @@ export class TpsListPage {
     } catch {
       // the pipeline has shown its notice; the next scroll to the end tries again
     } finally {
-      this.BusyLoadMore.set(false);
+      if (generation === this.generation) this.BusyLoadMore.set(false);
     }
   }
 
   Reload(): void {
+    // a page scheduled or in flight for the old list must not land on the new one
+    this.generation++;
+    clearTimeout(this.pageTimer);
+    this.BusyLoadMore.set(false);
     this.StopLoadMore.set(false);
     void this.LoadData(true);
   }
