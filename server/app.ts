@@ -74,6 +74,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    // a URL the router cannot even decode ("/e/%") would otherwise answer Fastify's own error record
+    frameworkErrors: (_err, _request, reply) => reply.code(200).send(refusal('Permintaan tidak valid.')),
   });
   const ctx: AppContext = {
     stores,
