@@ -49,7 +49,7 @@ main('2 image bytes', async (): Promise<Row[]> => {
   );
   rows.push(
     ratioRow('2a image byte text → picture, page of 20', ours, floor, 'ms', 3, {
-      note: `core/format imageBytesToDataUrl (LoadFoto, ExtractFoto); ${PAGE} × ${kb} kB photos; base = JSON.parse + Uint8Array + Buffer base64; Buffer.from(base64) of the same bytes: ${b64floor.toFixed(2)} ms`,
+      note: `core/format imageBytesToDataUrl (ExtractFoto, candidate photos); ${PAGE} × ${kb} kB photos; base = JSON.parse + Uint8Array + Buffer base64; Buffer.from(base64) of the same bytes: ${b64floor.toFixed(2)} ms`,
     }),
   );
 
@@ -60,15 +60,21 @@ main('2 image bytes', async (): Promise<Row[]> => {
     rows.push(ratioRow('2b candidate photos (withPhotos), 20 records', t.ours, t.base, 'ms', 3, { note: 'copies each record and sets foto_show' }));
   } else rows.push(skipRow('2b candidate photos (withPhotos), 20 records', '≤ 3× base', `paslon-data withPhotos not there (${paslon.why ?? 'no export'})`));
 
-  // The person list's LoadFoto, when its framework-free form exists.
-  const people = await tryImport<Record<string, unknown>>('../../src/app/screens/people/person-list-rules.ts');
-  const loadFoto = (people.mod?.['loadFoto'] ?? people.mod?.['LoadFoto'] ?? people.mod?.['withFotoShow']) as
-    | ((r: unknown[], from?: number) => unknown)
-    | undefined;
-  if (loadFoto) {
-    const persons = texts.map((foto, i) => ({ id: i + 1, nama: `Warga ${i + 1}`, foto }));
-    const t = compare(() => loadFoto(persons.map((p) => ({ ...p })), 0), base, { runs: 11, minRunMs: 50 });
-    rows.push(ratioRow('2c person list LoadFoto, page of 20', t.ours, t.base, 'ms', 3));
-  } else rows.push(skipRow('2c person list LoadFoto, page of 20', '≤ 3× base', 'no framework-free LoadFoto exported by person-list-rules yet'));
+  // The person list's LoadFoto: each photo through the list's display addresses (blob URLs).
+  const people = await tryImport<Record<string, any>>('../../src/app/screens/people/photo-urls.ts');
+  const PhotoUrls = people.mod?.['PhotoUrls'] as (new () => { url(t: string): string; releaseAll(): void }) | undefined;
+  if (PhotoUrls) {
+    const t = compare(
+      () => {
+        const p = new PhotoUrls();
+        const urls = texts.map((x) => p.url(x));
+        p.releaseAll();
+        return urls;
+      },
+      base,
+      { runs: 11, minRunMs: 50 },
+    );
+    rows.push(ratioRow('2c person list LoadFoto (blob URLs), page of 20', t.ours, t.base, 'ms', 3, { note: 'people/photo-urls PhotoUrls.url: bytes to a Blob address, released after each run' }));
+  } else rows.push(skipRow('2c person list LoadFoto (blob URLs), page of 20', '≤ 3× base', `people photo-urls not there (${people.why ?? 'no export'})`));
   return rows;
 });

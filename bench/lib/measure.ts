@@ -160,7 +160,7 @@ export function limitRow(
   const row: Row = { case: name, ours: round(ours), unit, budget, pass, note: extra.note };
   if (extra.base !== undefined) {
     row.base = round(extra.base);
-    row.ratio = Math.round((ours / extra.base) * 100) / 100;
+    if (extra.base > 0) row.ratio = Math.round((ours / extra.base) * 100) / 100;
   }
   return row;
 }

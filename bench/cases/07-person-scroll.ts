@@ -1,0 +1,156 @@
+/**
+ * Case 7: the person list holding 5,000 records (real server records, with
+ * their photos) in its virtual list, scrolled top to bottom in Chromium at a
+ * brisk fling speed; the share of frames that took over 16 ms. Beside it, as
+ * a reference for this machine, the same scroll over a plain list of the same
+ * rows without Angular or Ionic. Also the JS heap with the 5,000 held.
+ *
+ * The records reach the screen through its own cache: the bench logs in on
+ * the login screen, writes "pemilih_data" through the app's DocStore and
+ * backend (bundled from src, so the stored form is the app's), and opens
+ * "/master/pemilih", which then shows the held list without paging.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { devices, type Page } from '@playwright/test';
+import { limitRow, main, skipRow, type Row } from '../lib/measure';
+import { bundle, launchChromium, PORTS, staticServer } from '../lib/browser';
+import { appBuild } from '../lib/build';
+import { login, send, wireRequest } from '../lib/api';
+import { repoDir } from '../lib/fixtures';
+import { serverEntryMissing, startServer } from '../lib/server';
+
+const HELD = 5000;
+const PX_PER_FRAME = 40; // ≈ 2,400 px/s at 60 Hz
+const MAX_FRAMES = 1500;
+
+/** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss" (the cache entry's data_time). */
+function jakartaNow(): string {
+  return new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Scrolls `selector` by PX_PER_FRAME each animation frame to its end; gives the frame intervals. */
+async function scrollFrames(page: Page, selector: string): Promise<number[]> {
+  // Plain text: functions passed from here would carry the TypeScript loader's helpers along.
+  return page.evaluate(`new Promise((done) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const gaps = [];
+    let last = 0;
+    let n = 0;
+    const frame = (t) => {
+      if (last) gaps.push(t - last);
+      last = t;
+      el.scrollTop += ${PX_PER_FRAME};
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      if (end || ++n >= ${MAX_FRAMES}) done(gaps);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`) as Promise<number[]>;
+}
+
+/** A frame "took over 16 ms" when the display missed its slot: the interval ran past 1.5 refreshes. */
+function slowShare(gaps: number[]): { share: number; slow: number; refresh: number } {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const refresh = sorted[Math.floor(sorted.length / 2)] || 16.7;
+  const slow = gaps.filter((g) => g > Math.max(16.7, refresh) * 1.5).length;
+  return { share: gaps.length ? slow / gaps.length : NaN, slow, refresh };
+}
+
+main('7 person list scroll', async (): Promise<Row[]> => {
+  const names = ['7a frames over 16 ms, 5,000 held', '7b JS heap holding 5,000 with photos'];
+  const app = appBuild();
+  if ('why' in app) return names.map((n) => skipRow(n, '', app.why));
+  const missing = serverEntryMissing();
+  if (missing) return names.map((n) => skipRow(n, '', missing));
+
+  const api = await startServer(PORTS.server, { KORVENA_SEED_PERSONS: String(HELD + 200), KORVENA_RATE_LIMIT_MAX: '100000' });
+  const tmp = mkdtempSync(join(tmpdir(), 'bench-scroll-'));
+  const srv = await staticServer(app.dir, PORTS.scroll, {}, api.url);
+  const browser = await launchChromium();
+  try {
+    // The held records, as the server's own pages give them.
+    const { state, profil } = await login(api.url, 'admin.boyolali', 'korvena123');
+    const records: any[] = [];
+    let count = 0;
+    while (records.length < HELD) {
+      const a = await send(wireRequest(api.url, 'e/tim/relawan/data', { limit: 100, offset: records.length, master: profil.master, pemilih: 1 }, state));
+      if (!Array.isArray(a?.data) || a.data.length === 0) break;
+      records.push(...a.data);
+      count = Number(a.count);
+    }
+    if (records.length < HELD) throw new Error(`the server gave ${records.length} records, not ${HELD}`);
+    const held = records.slice(0, HELD);
+    const withPhoto = held.filter((r) => typeof r.foto === 'string' && r.foto !== '').length;
+
+    // The app's own DocStore over its own backend, to write the cache entry in the app's format.
+    const entry = join(tmp, 'seed.ts');
+    writeFileSync(
+      entry,
+      `import { DocStore } from ${JSON.stringify(join(repoDir, 'src/app/core/store/doc-store'))};
+import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform/doc-storage.ionic'))};
+(window as any).__seed = (key: string, doc: unknown) => new DocStore(new IonicDocStorage()).set(key, doc);`,
+    );
+    const seedScript = await bundle(entry);
+
+    const ctx = await browser.newContext({ ...devices['Pixel 5'] });
+    const page = await ctx.newPage();
+    await page.goto(srv.url + '/system/login');
+    await page.locator('ion-input[name="username"] input').fill('admin.boyolali');
+    await page.locator('ion-input[name="password"] input').fill('korvena123');
+    await page.locator('ion-button.login-submit').click();
+    await page.waitForURL(/\/home/, { timeout: 60_000 });
+    await page.addScriptTag({ content: seedScript });
+    const answer = { status: 1, error_msg: '', count: Math.max(count, HELD), limit: 20, offset: 0, data: held, data_time: jakartaNow() };
+    // Count equal to the held records: the list then asks for no further page.
+    answer.count = HELD;
+    await page.evaluate((doc) => (window as any).__seed('pemilih_data', doc), answer);
+
+    await page.goto(srv.url + '/master/pemilih');
+    const viewport = 'cdk-virtual-scroll-viewport';
+    await page.waitForSelector(`${viewport} ion-item.person-row`, { timeout: 60_000 });
+    // Photos are decoded once the list is shown; let that and the first paint settle.
+    await page.waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel) as HTMLElement | null;
+        return !!el && el.scrollHeight > 1000 * 80;
+      },
+      viewport,
+      { timeout: 60_000 },
+    );
+    await page.waitForTimeout(1500);
+    const scrollHeight = await page.$eval(viewport, (el) => el.scrollHeight);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    const gaps = await scrollFrames(page, viewport);
+    const ours = slowShare(gaps);
+    await ctx.close();
+
+    // Reference: a plain scroller of the same rows (text only), same speed, same browser.
+    const plain = await browser.newPage({ ...devices['Pixel 5'] });
+    await plain.setContent(
+      `<div id="s" style="height:100vh;overflow:auto">${held
+        .map((r) => `<div style="height:88px;border-bottom:1px solid #ddd;padding:8px"><b>${String(r.nama ?? '').replace(/[<&]/g, '')}</b><br><small>${String(r.kelurahan_nama ?? '').replace(/[<&]/g, '')}</small></div>`)
+        .join('')}</div>`,
+    );
+    await plain.waitForTimeout(500);
+    const ref = slowShare(await scrollFrames(plain, '#s'));
+    await plain.close();
+
+    return [
+      {
+        ...limitRow(names[0], ours.share * 100, '%', { max: 5 }, { base: ref.share * 100 }),
+        note: `${ours.slow} of ${gaps.length} frames past 1.5 refreshes (refresh ≈ ${ours.refresh.toFixed(1)} ms), ${PX_PER_FRAME} px a frame over ${scrollHeight} px; ${withPhoto} of ${HELD} records with photos; base = a plain list of the same rows (${ref.slow} slow)`,
+      },
+      limitRow(names[1], heap.usedSize / 1048576, 'MB', { max: 200 }, { note: 'Runtime.getHeapUsage after a forced GC, list open with the 5,000 held' }),
+    ];
+  } finally {
+    await browser.close();
+    await srv.close();
+    await api.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});
