@@ -5,7 +5,7 @@
  */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context';
 import { accountRoutes } from './routes/account';
 import { clientRoutes } from './routes/client';
@@ -72,6 +72,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   const app = Fastify({
     logger: opts.logger ?? false,
+    // API calls are logged (method, path, status, time); the client's files are not.
+    logController: new LogController({ disableRequestLogging: (req: { method?: string }) => req.method !== 'POST' }),
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // a URL the router cannot even decode ("/e/%") would otherwise answer Fastify's own error record
