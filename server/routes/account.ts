@@ -21,13 +21,13 @@ function masked(phone: string): string {
   return phone.length <= 4 ? '****' : '*'.repeat(phone.length - 4) + phone.slice(-4);
 }
 
-export function rateLimited(ctx: AppContext, key: (r: FastifyRequest) => string) {
+export function rateLimited(ctx: AppContext, key: (r: FastifyRequest) => string | Promise<string>) {
   return {
     rateLimit: {
       max: ctx.settings.rateLimitMax,
       timeWindow: 60_000,
       hook: 'preHandler' as const,
-      keyGenerator: (r: FastifyRequest) => `${r.ip}|${key(r)}`,
+      keyGenerator: async (r: FastifyRequest) => `${r.ip}|${await key(r)}`,
     },
   };
 }
@@ -35,7 +35,14 @@ export function rateLimited(ctx: AppContext, key: (r: FastifyRequest) => string)
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
 
-  app.post('/login', { config: rateLimited(ctx, (r) => String(fieldsOf(r)['username'] ?? '').slice(0, 200).trim().toLowerCase()) }, async (request) => {
+  // Counted per account, so that guessing through the user name and the e-mail address shares one budget.
+  const loginKey = async (r: FastifyRequest) => {
+    const name = String(fieldsOf(r)['username'] ?? '').slice(0, 200).trim().toLowerCase();
+    const user = name === '' ? undefined : await stores.users.findByLogin(name);
+    return user ? `user:${user.id}` : `name:${name}`;
+  };
+
+  app.post('/login', { config: rateLimited(ctx, loginKey) }, async (request) => {
     const f = fieldsOf(request);
     const username = text(f, 'username', 200, 'Username');
     const password = typeof f['password'] === 'string' ? f['password'] : '';
