@@ -5,7 +5,13 @@
  */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './context';
 import { accountRoutes } from './routes/account';
 import { clientRoutes } from './routes/client';
@@ -77,7 +83,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // a URL the router cannot even decode ("/e/%") would otherwise answer Fastify's own error record
-    frameworkErrors: (_err, _request, reply) => reply.code(200).send(refusal('Permintaan tidak valid.')),
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(refusal('Permintaan tidak valid.'));
+    },
   });
   const ctx: AppContext = {
     stores,
