@@ -32,6 +32,20 @@ main('3 region chooser', async (): Promise<Row[]> => {
   const names = ['3a open children (largest parent)', '3b search keystroke', '3c first open on a new tree'];
   if (!m.mod) return names.map((n) => skipRow(n, n === names[2] ? '< 16 ms' : '≤ 2× base and < 16 ms', `chooser index not there yet (${m.why})`));
   const { childrenOf, childNamesLower, filterRegions } = m.mod;
+  // The screen's own state holder, when it exists: its opening is what the chooser runs.
+  const ch = await tryImport<Record<string, any>>('../../src/app/screens/master/wilayah/wilayah-chooser.ts');
+  const Chooser = ch.mod?.['WilayahChooser'] as (new (...a: unknown[]) => { setTree(t: unknown, p: unknown): void; DataOri: Region[]; Data: Region[] }) | undefined;
+  const noop = () => undefined;
+  const openWith = (t: readonly Region[], p: unknown) => {
+    if (Chooser) {
+      const c = new Chooser(noop, noop, noop);
+      c.setTree(t, p);
+      return [c.DataOri, c.Data];
+    }
+    const kids = childrenOf(t, p);
+    return [kids.slice(), kids.slice()];
+  };
+  const source = Chooser ? 'WilayahChooser.setTree' : 'childrenOf + two copies';
 
   // The parent with the most children (a district of ~100 villages).
   const counts = new Map<number, number>();
@@ -42,10 +56,7 @@ main('3 region chooser', async (): Promise<Row[]> => {
   const index = plainIndex(tree);
 
   // Opening: DataOri and Data as two separate copies of the children, in list order.
-  const open = () => {
-    const kids = childrenOf(tree, String(parent));
-    return [kids.slice(), kids.slice()];
-  };
+  const open = () => openWith(tree, String(parent));
   const openBase = () => {
     const e = index.get(parent)!;
     return [e.rows.slice(), e.rows.slice()];
@@ -80,11 +91,7 @@ main('3 region chooser', async (): Promise<Row[]> => {
   let k = 0;
   const firstOpen = timeInterleaved(
     [
-      () => {
-        const t = copies[k++ % copies.length];
-        const kids = childrenOf(t, parent);
-        return [kids.slice(), kids.slice()];
-      },
+      () => openWith(copies[k++ % copies.length], parent),
       () => {
         const kids = tree.filter((r) => r.parent === parent);
         return [kids, kids.slice()];
@@ -95,13 +102,13 @@ main('3 region chooser', async (): Promise<Row[]> => {
   );
 
   return [
-    ratioRow(names[0], o.ours, o.base, 'ms', 2, { maxAbs: 16, note: `${tree.length} regions; parent ${parent} with ${nKids} children; base = Map lookup + two slices` }),
+    ratioRow(names[0], o.ours, o.base, 'ms', 2, { maxAbs: 16, note: `${source}; ${tree.length} regions; parent ${parent} with ${nKids} children; base = Map lookup + two slices` }),
     ratioRow(names[1], worst.ours, worst.base, 'ms', 2, {
       maxAbs: 16,
       note: `worst of ${typed.length} keystrokes ("${worst.needle}"); all: ${perKey.map((p) => `${p.needle || '∅'} ${p.ours.toFixed(4)}/${p.base.toFixed(4)}`).join(', ')}`,
     }),
     // No index exists yet for a baseline to use, so only the frame budget judges; base for reference.
-    limitRow(names[2], firstOpen[0], 'ms', { max: 16 }, { base: firstOpen[1], note: 'base = one plain filter pass over the whole tree (for reference)' }),
+    limitRow(names[2], firstOpen[0], 'ms', { max: 16 }, { base: firstOpen[1], note: `${source} on a tree it has not indexed; base = one plain filter pass over the whole tree (for reference)` }),
   ];
 });
 

@@ -11,7 +11,8 @@ export interface RegionRecord {
 
 interface TreeIndex {
   children: Map<number, RegionRecord[]>;
-  byId: Map<number, RegionRecord>;
+  /** built on the first lookup by id: the chooser never needs it, and on ~91,000 ids it costs more than a frame */
+  byId?: Map<number, RegionRecord>;
   lowerNames: Map<number, string[]>;
 }
 
@@ -22,22 +23,37 @@ function indexOf(tree: readonly RegionRecord[]): TreeIndex {
   let index = indexes.get(tree);
   if (index) return index;
   const children = new Map<number, RegionRecord[]>();
-  const byId = new Map<number, RegionRecord>();
   for (let i = 0; i < tree.length; i++) {
     const r = tree[i];
-    if (!r || typeof r !== 'object') continue;
+    if (!isIndexed(r)) continue;
     // ids and parents are numbers on the wire; a text id still files under its number
     const parent = Number(r.parent ?? 0);
-    if (Number.isNaN(parent)) continue;
     let list = children.get(parent);
     if (!list) children.set(parent, (list = []));
     list.push(r);
+  }
+  index = { children, lowerNames: new Map() };
+  indexes.set(tree, index);
+  return index;
+}
+
+/** Records the index files: objects whose parent reads as a number. */
+function isIndexed(r: RegionRecord | null | undefined): r is RegionRecord {
+  return !!r && typeof r === 'object' && !Number.isNaN(Number(r.parent ?? 0));
+}
+
+function idsOf(tree: readonly RegionRecord[]): Map<number, RegionRecord> {
+  const index = indexOf(tree);
+  if (index.byId) return index.byId;
+  const byId = new Map<number, RegionRecord>();
+  for (let i = 0; i < tree.length; i++) {
+    const r = tree[i];
+    if (!isIndexed(r)) continue;
     const id = Number(r.wilayah_id);
     if (!byId.has(id)) byId.set(id, r);
   }
-  index = { children, byId, lowerNames: new Map() };
-  indexes.set(tree, index);
-  return index;
+  index.byId = byId;
+  return byId;
 }
 
 function isTree(tree: unknown): tree is readonly RegionRecord[] {
@@ -69,7 +85,7 @@ export function childNamesLower(tree: unknown, parentId: unknown): readonly stri
 /** The region with this id, or undefined. */
 export function regionById(tree: unknown, id: unknown): RegionRecord | undefined {
   if (!isTree(tree) || id === null || id === undefined || id === '') return undefined;
-  return indexOf(tree).byId.get(Number(id));
+  return idsOf(tree).get(Number(id));
 }
 
 /**
