@@ -25,7 +25,7 @@ import { tpsRoutes } from './routes/tps';
 import { seedDemo } from './seed/demo';
 import type { Settings } from './settings';
 import { openDatabase } from './store/db';
-import { createStores, type Stores } from './store/stores';
+import { createStores, isEmpty, type Stores } from './store/stores';
 import { installWire } from './wire/wire-decoder';
 
 /** Fits a save with two pictures as the client sends them (JSON byte objects, scrambled, encoded twice). */
@@ -66,7 +66,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace, clock });
 
   try {
-    if ((await stores.wilayah.count()) === 0 && (await stores.campaigns.count()) === 0) {
+    if (await isEmpty(stores)) {
       if (opts.seed) await opts.seed(stores);
       else if (settings.seed === 'demo') await seedDemo(stores, { password: settings.demoPassword, persons: settings.seedPersons });
     }

@@ -1,6 +1,23 @@
 /** Starts the reference server with settings from the environment (see README.md). */
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { buildApp, loggerOptions } from './app';
-import { settingsFromEnv, SettingsError } from './settings';
+import { settingsFromEnv, SettingsError, type Settings } from './settings';
+import { openDatabase } from './store/db';
+import { createStores, isEmpty } from './store/stores';
+
+/** Fills a fresh database in a child process (same Node and loader flags), so the server starts lean. */
+async function seedInChild(settings: Settings): Promise<void> {
+  const { db } = await openDatabase(settings.dbPath);
+  const empty = await isEmpty(createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace }));
+  await db.destroy();
+  if (!empty) return;
+  const r = spawnSync(process.execPath, [...process.execArgv, join(__dirname, 'seed', 'run-seed.ts')], {
+    stdio: 'inherit',
+    env: process.env,
+  });
+  if (r.status !== 0) throw new Error('the demo data could not be seeded');
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -14,6 +31,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const started = Date.now();
+  if (settings.seed === 'demo') await seedInChild(settings);
   const app = await buildApp(settings, { logger: loggerOptions(settings) });
   app.log.info({ ms: Date.now() - started, db: settings.dbPath }, 'database ready');
   const close = async (signal: string) => {

@@ -47,3 +47,8 @@ export function createStores(
     outbox: new OutboxRepo(db),
   };
 }
+
+/** True for a database that holds neither regions nor campaigns (a fresh file). */
+export async function isEmpty(stores: Stores): Promise<boolean> {
+  return (await stores.wilayah.count()) === 0 && (await stores.campaigns.count()) === 0;
+}
