@@ -13,7 +13,11 @@ export class DocStore {
   async get<T = any>(key: string): Promise<T | undefined> {
     try {
       const value = await this.backend.get(key);
-      return value === null || value === undefined ? undefined : (value as T);
+      if (value === null || value === undefined) return undefined;
+      // a document stored as a record rather than as text still reads
+      if (typeof value !== 'string') return value as T;
+      const doc = JSON.parse(value);
+      return doc === null ? undefined : (doc as T);
     } catch (e) {
       console.warn('DocStore get', key, e);
       return undefined;
@@ -22,10 +26,11 @@ export class DocStore {
 
   async set(key: string, doc: unknown): Promise<void> {
     try {
-      // a detached copy: the backend may write later, and a screen that goes on changing its
-      // records (adding foto_show) must not change what was cached
-      const copy = doc === undefined ? null : detachedCopy(doc);
-      await this.backend.set(key, copy);
+      // Kept as JSON text, taken at the call: the backend may write later, and a screen that goes
+      // on changing its records (adding foto_show) must not change what was cached. One string
+      // is also far cheaper for IndexedDB than cloning a record tree (the region tree, lists).
+      const text = JSON.stringify(doc ?? null) ?? 'null';
+      await this.backend.set(key, text);
     } catch (e) {
       console.warn('DocStore set', key, e);
     }
@@ -37,15 +42,6 @@ export class DocStore {
     } catch (e) {
       console.warn('DocStore clear', e);
     }
-  }
-}
-
-function detachedCopy(doc: unknown): unknown {
-  try {
-    return structuredClone(doc);
-  } catch {
-    // functions and other uncloneable members drop out, as JSON would have it
-    return JSON.parse(JSON.stringify(doc));
   }
 }
 

@@ -90,6 +90,40 @@ describe('DocStore', () => {
     expect(await docs.get('paslon_data')).toEqual({ data: [{ foto: '1,2' }] });
   });
 
+  it('keeps documents as JSON text and reads back records stored before that', async () => {
+    const backend = new MemoryDocStorage();
+    const docs = new DocStore(backend);
+    await docs.set('default', { wilayah: [{ wilayah_id: 33, parent: 0 }], f: () => 1, at: undefined });
+    expect(backend.docs.get('default')).toBe('{"wilayah":[{"wilayah_id":33,"parent":0}]}');
+    expect(await docs.get('default')).toEqual({ wilayah: [{ wilayah_id: 33, parent: 0 }] });
+    backend.docs.set('tps_data', { data: [1] });
+    expect(await docs.get('tps_data')).toEqual({ data: [1] });
+    await docs.set('text', 'abc');
+    expect(await docs.get('text')).toBe('abc');
+  });
+
+  it.each([
+    ['null', undefined],
+    ['{broken', undefined],
+  ])('reads the stored text %s as nothing', async (stored, want) => {
+    const backend = new MemoryDocStorage();
+    backend.docs.set('default', stored);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await new DocStore(backend).get('default')).toBe(want);
+    warn.mockRestore();
+  });
+
+  it('refuses a cyclic document without throwing and keeps the stored one', async () => {
+    const docs = new DocStore(new MemoryDocStorage());
+    await docs.set('default', { a: 1 });
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(docs.set('default', cyclic)).resolves.toBeUndefined();
+    warn.mockRestore();
+    expect(await docs.get('default')).toEqual({ a: 1 });
+  });
+
   it('gives nothing for missing documents and after clear', async () => {
     const docs = new DocStore(new MemoryDocStorage());
     expect(await docs.get('default')).toBeUndefined();
