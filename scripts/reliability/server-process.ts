@@ -1,0 +1,141 @@
+/**
+ * The reference server as a real process on a loopback port, for the kill and
+ * load runs: seeded once in-process with the small test region tree (fast),
+ * then started from server/server.ts on that file, and stopped or killed.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
+import { buildApp } from '../../server/app';
+import { seedDemo } from '../../server/seed/demo';
+import { defaultSettings } from '../../server/settings';
+import { PASSWORD, REGIONS } from '../../server/test/fixture';
+
+export const root = join(__dirname, '..', '..');
+export { PASSWORD };
+
+/** Fills a fresh database file with the demo accounts over the small region tree. */
+export async function seedFile(dbPath: string, persons = 20): Promise<void> {
+  const app = await buildApp(defaultSettings({ dbPath, staticDir: join(root, 'no-client') }), {
+    seed: (stores) => seedDemo(stores, { password: PASSWORD, persons, provincePersons: 5, regions: REGIONS }),
+  });
+  await app.close();
+}
+
+export class ServerProcess {
+  private child?: ChildProcess;
+  stderr = '';
+  starts = 0;
+
+  constructor(
+    readonly port: number,
+    readonly dbPath: string,
+    readonly env: Record<string, string> = {},
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts node with tsx's loader directly, so that the pid is the server itself. */
+  async start(timeoutMs = 60_000): Promise<void> {
+    if (this.child) throw new Error('already running');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DB_PATH: this.dbPath,
+        STATIC_DIR: join(root, 'no-client'),
+        KORVENA_RATE_LIMIT_MAX: '1000000',
+        LOG_LEVEL: 'warn',
+        ...this.env,
+      },
+    });
+    this.child = child;
+    this.starts++;
+    child.stderr?.on('data', (d) => (this.stderr = (this.stderr + d).slice(-8000)));
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        this.child = undefined;
+        throw new Error(`server exited (${child.exitCode ?? child.signalCode}): ${this.stderr}`);
+      }
+      try {
+        const res = await fetch(this.url + '/', { signal: AbortSignal.timeout(1000) });
+        await res.arrayBuffer();
+        if (res.ok) return;
+      } catch {
+        /* not listening yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`server did not answer within ${timeoutMs} ms: ${this.stderr}`);
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<number | string | null> {
+    const child = this.child;
+    if (!child) return null;
+    this.child = undefined;
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode ?? child.signalCode;
+    const gone = new Promise<number | string | null>((r) => child.once('exit', (code, sig) => r(code ?? sig)));
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const how = await gone;
+    clearTimeout(timer);
+    return how;
+  }
+
+  /** SIGKILL: no shutdown hook runs, writes in flight are cut wherever they are. */
+  kill(): Promise<number | string | null> {
+    return this.end('SIGKILL');
+  }
+
+  stop(): Promise<number | string | null> {
+    return this.end('SIGTERM');
+  }
+
+  /** Resident memory of the server process in MB (Linux /proc), or NaN. */
+  rssMb(): number {
+    try {
+      const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+      return kb / 1024;
+    } catch {
+      return NaN;
+    }
+  }
+}
+
+/** One request as the phone's pipeline puts it on the wire. */
+export async function call(base: string, path: string, fields: Record<string, unknown>, state: string | null, signal?: AbortSignal): Promise<{ http: number; body: any }> {
+  const token = Separator();
+  const record = { ...fields, sys_url: '/master/pemilih', source: 'mobile', is_mobile: 1 };
+  const res = await fetch(`${base}/${path}`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': contentType(token, state) },
+    body: encodeBody(record, fieldKey(token)),
+    signal,
+  });
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { notJson: text.slice(0, 200) };
+  }
+  return { http: res.status, body };
+}
+
+export async function login(base: string, username: string, password = PASSWORD): Promise<string> {
+  const a = await call(base, 'login', { username, password }, null);
+  if (a.body?.status !== 1) throw new Error(`login ${username}: ${JSON.stringify(a.body)}`);
+  return a.body.config as string;
+}
