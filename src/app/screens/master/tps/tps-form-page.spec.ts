@@ -89,6 +89,22 @@ describe('TpsFormPage', () => {
     expect(nav.calls).toEqual([{ kind: 'back' }]);
   });
 
+  it('focus and tap of one gesture open the chooser once; a disabled level opens nothing', async () => {
+    const f = fakeCore({}, { sharing: HANDOVER });
+    const { page, nav } = setup(TpsFormPage, f.core, { id: 'add' });
+    await settle();
+    page.Pick('kelurahan');
+    page.Pick('kabkota');
+    expect(nav.calls).toEqual([]);
+    page.Pick('kecamatan');
+    page.Pick('kecamatan');
+    await settle();
+    expect(nav.calls).toEqual([{ kind: 'forward', path: '/ac/wilayah/3309', opts: undefined }]);
+    page.Pick('kecamatan');
+    await settle();
+    expect(nav.calls).toHaveLength(2);
+  });
+
   it('view-only: no request, no chooser, no save', async () => {
     const view = JSON.stringify({ ComUrl: 'e/master/tps/', dataIdentity: 'tps_data', form: { ...RECORD, is_detail: true } });
     const f = fakeCore({}, { sharing: view });

@@ -89,6 +89,7 @@ export class TpsFormPage {
 
   private index: RegionIndex = regionIndex(undefined);
   private pickTimer?: ReturnType<typeof setTimeout>;
+  private choosing = false;
 
   constructor() {
     addIcons({ arrowBack, close, save });
@@ -169,12 +170,22 @@ export class TpsFormPage {
     void this.nav.forward(path);
   }
 
-  /** Opens the chooser for a level, unless that field is disabled. */
-  Pick(level: Level): void {
+  /**
+   * Opens the chooser for a level, unless that field is disabled. Focus and tap of one gesture
+   * open it once: on phone browsers the tap's release can land beside the field (the input shim
+   * moves it on focus), so the focus alone has to open it.
+   */
+  Pick(level: Level, event?: Event): void {
     const s = this.states();
     const disabled = { kabkota: s.kabkotaDisabled, kecamatan: s.kecamatanDisabled, kelurahan: s.kelurahanDisabled }[level];
-    if (disabled) return;
-    this.GoTo(chooserPath(this.form(), level));
+    if (disabled || this.viewOnly() || this.choosing) return;
+    const path = chooserPath(this.form(), level);
+    if (!path) return;
+    // a field left focused would open the chooser again when the form comes back into view
+    const input = event?.target as HTMLIonInputElement | null;
+    void input?.getInputElement?.().then((el) => el.blur());
+    this.choosing = true;
+    void this.nav.forward(path).finally(() => (this.choosing = false));
   }
 
   Reset(level: Level, event?: Event): void {
