@@ -89,10 +89,15 @@ export class Dialogs {
     }
   }
 
-  /** A 3000 ms notice. Further arguments are accepted and ignored. */
+  /**
+   * A 3000 ms notice. Further arguments are accepted and ignored. Notices carry plain text
+   * (server texts, status texts), but the toast renders rich text: no tag may form in it.
+   * Only "<" and ">" are replaced, so a text a caller escaped already shows as it was.
+   */
   async OpenNotif(message: string, ..._ignored: unknown[]): Promise<void> {
     try {
-      await this.port.toast({ message: String(message ?? ''), duration: NOTICE_MS });
+      const text = String(message ?? '').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+      await this.port.toast({ message: text, duration: NOTICE_MS });
     } catch (e) {
       console.warn('OpenNotif', e);
     }
