@@ -235,9 +235,10 @@ export class Pipeline {
     this.State().then(
       (res) => {
         if (isRecord(res) && Number(res['status']) === 1) {
-          // a success without a state to store keeps the current one rather than signing out
+          // a success without a state to store keeps the current one rather than signing out;
+          // so does one whose config is no text, which no header could carry
           const config = res['config'];
-          if (config !== undefined && config !== null && config !== '') local.set('state', config);
+          if (typeof config === 'string' && config !== '') local.set('state', config);
           local.set('LastState', b2a(timeText));
         } else if (isRecord(res) && hasCode(res['code'])) {
           toLogin();
