@@ -1,7 +1,9 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './login-page';
 
 export const routes: Routes = [
-  { path: 'login', loadComponent: () => import('./login-page').then((m) => m.LoginPage) },
+  // the first screen of a signed-out start: in the group's own chunk, one round trip fewer than its own
+  { path: 'login', component: LoginPage },
   { path: 'register', loadComponent: () => import('./register-page').then((m) => m.RegisterPage) },
   { path: 'forgot', loadComponent: () => import('./forgot-page').then((m) => m.ForgotPage) },
   { path: 'cpass', loadComponent: () => import('./cpass-page').then((m) => m.CpassPage) },
