@@ -4,8 +4,10 @@
  * interactive in Chromium on a throttled mid-range phone (4× CPU slowdown,
  * DevTools' fast 3G), against an empty Ionic page built the same way
  * (bench/empty-app: same builder, global styles and zoneless set-up).
- * Both are served gzip-compressed from loopback; the app's API calls go on
- * to a reference server.
+ * Both are served gzip-compressed from loopback over HTTP/2 with TLS, as a
+ * production web server would serve them (BENCH_H1=1: HTTP/1.1, where
+ * Chromium's six connections a host make every extra chunk cost round trips);
+ * the app's API calls go on to a reference server.
  */
 import { devices, type Browser } from '@playwright/test';
 import { limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/measure';
@@ -14,6 +16,7 @@ import { appBuild, emptyBuild } from '../lib/build';
 import { serverEntryMissing, startServer } from '../lib/server';
 
 const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 5);
+const H2 = process.env['BENCH_H1'] !== '1';
 
 // DevTools' "Fast 3G" preset.
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
@@ -45,7 +48,7 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string): Promise<Visit> {
-  const ctx = await browser.newContext({ ...devices['Pixel 5'] });
+  const ctx = await browser.newContext({ ...devices['Pixel 5'], ignoreHTTPSErrors: true });
   try {
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -86,8 +89,8 @@ main('6 start-up', async (): Promise<Row[]> => {
   if ('why' in empty) return names.map((n, i) => skipRow(n, i ? '≤ 1.5× base' : '< 200 kB', `empty baseline: ${empty.why}`));
 
   const api = serverEntryMissing() ? undefined : await startServer(PORTS.server);
-  const appSrv = await staticServer(app.dir, PORTS.app, {}, api?.url);
-  const emptySrv = await staticServer(empty.dir, PORTS.empty);
+  const appSrv = await staticServer(app.dir, PORTS.app, {}, api?.url, { h2: H2 });
+  const emptySrv = await staticServer(empty.dir, PORTS.empty, {}, undefined, { h2: H2 });
   const browser = await launchChromium();
   try {
     // One untimed visit each: the static server compresses a file on first request.
@@ -110,10 +113,10 @@ main('6 start-up', async (): Promise<Row[]> => {
     return [
       limitRow(names[0], bytes / 1024, 'kB', { max: 200 }, {
         base: baseBytes / 1024,
-        note: `gzip -9 over the wire, headers included; ${typical.requests} requests: ${breakdown} kB; base = the empty Ionic page`,
+        note: `gzip -9 over ${H2 ? 'HTTP/2' : 'HTTP/1.1'}, headers included; ${typical.requests} requests: ${breakdown} kB; base = the empty Ionic page`,
       }),
       ratioRow(names[1], median(ours.map((v) => v.ms)), median(base.map((v) => v.ms)), 'ms', 1.5, {
-        note: `median of ${RUNS}; runs ${ours.map((v) => Math.round(v.ms)).join('/')} vs ${base.map((v) => Math.round(v.ms)).join('/')} ms; Pixel 5 viewport; interactive = first ion-input hydrated with its native input laid out, then a queued task ran`,
+        note: `median of ${RUNS}; runs ${ours.map((v) => Math.round(v.ms)).join('/')} vs ${base.map((v) => Math.round(v.ms)).join('/')} ms; ${H2 ? 'HTTP/2' : 'HTTP/1.1'}; Pixel 5 viewport; interactive = first ion-input hydrated with its native input laid out, then a queued task ran`,
       }),
     ];
   } finally {

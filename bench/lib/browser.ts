@@ -2,7 +2,11 @@
  * Chromium, a small static server and esbuild bundling for the in-browser
  * cases. Everything listens on loopback, on the bench's own ports (8460-8469).
  */
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,22 +44,51 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** A throwaway self-signed certificate for 127.0.0.1 (HTTP/2 in browsers needs TLS). */
+function localCert(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-cert-'));
+  try {
+    const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`openssl: ${r.stderr}`);
+    return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Headers that belong to one HTTP/1.1 hop and may not pass into an HTTP/2 answer (or back).
+const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'host']);
+function passHeaders(h: Record<string, unknown>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const [k, v] of Object.entries(h)) if (!k.startsWith(':') && !HOP.has(k.toLowerCase()) && v !== undefined) out[k] = v;
+  return out;
+}
+
 /**
  * Serves `root` (gzip for text, as any production web server would), with
  * unknown paths falling back to index.html like the app's own server, and
  * extra in-memory files (`extra`) for bench pages. Paths never leave `root`.
  * With `api`, every request but GET and HEAD (the API's POSTs and their
- * preflights) is passed on to that loopback origin.
+ * preflights) is passed on to that loopback origin. With `opts.h2`, HTTP/2
+ * over TLS (a self-signed certificate: the browser context must accept it),
+ * as a production web server would serve the client.
  */
-export function staticServer(root: string, port: number, extra: Record<string, string> = {}, api?: string): Promise<StaticServer> {
+export function staticServer(
+  root: string,
+  port: number,
+  extra: Record<string, string> = {},
+  api?: string,
+  opts: { h2?: boolean } = {},
+): Promise<StaticServer> {
   const base = resolve(root);
   const gzCache = new Map<string, Buffer>();
-  const server: Server = createServer((req, res) => {
+  const handler = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
     if (api && req.method !== 'GET' && req.method !== 'HEAD') {
       const up = new URL(req.url ?? '/', api);
-      const fwd = httpRequest(up, { method: req.method, headers: { ...req.headers, host: up.host } }, (ur) => {
-        res.writeHead(ur.statusCode ?? 502, ur.headers);
-        ur.pipe(res);
+      const fwd = httpRequest(up, { method: req.method, headers: { ...passHeaders(req.headers), host: up.host } }, (ur) => {
+        res.writeHead(ur.statusCode ?? 502, passHeaders(ur.headers));
+        ur.pipe(res as NodeJS.WritableStream);
       });
       fwd.on('error', () => res.writeHead(502).end());
       req.pipe(fwd);
@@ -95,13 +128,14 @@ export function staticServer(root: string, port: number, extra: Record<string, s
       return;
     }
     res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
-  });
+    createReadStream(file).pipe(res as NodeJS.WritableStream);
+  };
+  const server = opts.h2 ? createSecureServer({ ...localCert(), allowHTTP1: true }, handler) : createServer(handler);
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () =>
       ok({
-        url: `http://127.0.0.1:${port}`,
+        url: `${opts.h2 ? 'https' : 'http'}://127.0.0.1:${port}`,
         close: () => new Promise<void>((done) => server.close(() => done())),
       }),
     );
