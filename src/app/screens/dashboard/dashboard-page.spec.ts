@@ -133,6 +133,18 @@ describe('DashboardPage', () => {
     page.ngOnDestroy();
   });
 
+  it('a failure text with markup reaches the notice escaped', async () => {
+    const f = fakeCore({
+      ...server,
+      'e/rkp/tps/data': () => new Error('Error 502 <img src=x onerror=alert(1)>'),
+    });
+    const { page } = setup(f.core);
+    page.ngAfterViewInit();
+    await settle();
+    expect(f.notices).toEqual(['Error 502 &lt;img src=x onerror=alert(1)&gt;']);
+    page.ngOnDestroy();
+  });
+
   it('before the counters are reset a failure leaves the cards without spinner or figure', async () => {
     const f = fakeCore({ ...server, 'e/master/paslon/data': () => new Error('Error: ') });
     const { page } = setup(f.core);

@@ -33,6 +33,7 @@ import {
 } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { BrowserPort } from '../../platform/browser.port';
+import { escapeHtml } from '../../core/format/escape-html';
 import { NavPort } from '../../platform/nav.port';
 import { failureText, runDashboardSequence, SequenceEnd } from './dashboard-documents';
 import { Demography, demography, figure } from './demography';
@@ -212,7 +213,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       case 'failed':
         this.Stopped.set(true);
         await this.core.CloseLoader();
-        await this.core.OpenNotif(failureText(end.failure));
+        // notices render markup; the failure text comes from the network side
+        await this.core.OpenNotif(escapeHtml(failureText(end.failure)));
         return;
       case 'no-stamps':
         this.Stopped.set(true);

@@ -90,6 +90,14 @@ describe('PaslonPage', () => {
     expect(f.loaders()).toBe(0);
   });
 
+  it('a failure text with markup reaches the notice escaped', async () => {
+    const f = fakeCore(() => new Error('Error 502 <b>Bad</b> & Gateway'));
+    const page = setup(f.core);
+    page.start();
+    await settle();
+    expect(f.notices).toEqual(['Error 502 &lt;b&gt;Bad&lt;/b&gt; &amp; Gateway']);
+  });
+
   it('a refusal empties the screen and shows the server text escaped', async () => {
     const f = fakeCore(() => ({ status: 0, error_msg: '<b>x</b>' }), {
       data: PAIRS,

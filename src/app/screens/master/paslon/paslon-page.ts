@@ -107,7 +107,8 @@ export class PaslonPage implements OnInit {
         await this.refusal(result.answer);
         return;
       case 'failed':
-        await this.core.OpenNotif(failureText(result.failure));
+        // notices render markup; the failure text comes from the network side
+        await this.core.OpenNotif(escapeHtml(failureText(result.failure)));
         return;
     }
   }
