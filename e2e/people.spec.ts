@@ -268,6 +268,60 @@ test.describe('supporters and volunteers', () => {
     await expect(list(page).locator('.person-add')).toBeVisible();
   });
 
+  test('on a 360 px phone: the calendar closes on "Pilih" and a long name stays inside its row', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await login(page, 'admin.boyolali');
+    await openList(page, '/master/pemilih');
+    await list(page).locator('.person-add').click();
+    await chooseRegion(page, 'kecamatan');
+    await chooseRegion(page, 'kelurahan');
+    // month digits "0000": the NIK gives no birth date, the calendar has to
+    await field(page, 'nik').fill('33091010' + '0000' + String(Date.now() % 10000).padStart(4, '0'));
+
+    const birth = form(page).locator('ion-input[name="tgl_lahir"]');
+    const calendar = page.locator('ion-modal.calendar-modal');
+    await birth.click();
+    await expect(calendar.locator('ion-datetime')).toBeVisible();
+    // the first day of the month in view (the month before it is rendered too)
+    await calendar.locator('button.calendar-day[data-day="1"]:not([disabled])').nth(1).click();
+    await calendar.getByRole('button', { name: 'Pilih' }).click();
+    await expect(calendar).toBeHidden();
+    await expect(birth.locator('input')).toHaveValue(/^01\/\d{2}\/\d{4}$/);
+    // the field gets its focus back from the calendar without opening it again
+    await page.waitForTimeout(500);
+    await expect(calendar).toBeHidden();
+    await birth.click();
+    await expect(calendar.locator('ion-datetime')).toBeVisible();
+    await calendar.getByRole('button', { name: 'Batal' }).click();
+    await expect(calendar).toBeHidden();
+
+    await form(page).locator('ion-select[name="jk"]').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Laki-Laki' }).click();
+    await expect(form(page).locator('ion-select[name="jk"]')).toContainText('Laki-Laki');
+    const nama = `Bambang Setyo Wibowo Hadi Kusumo Prawiro Atmojo Sastro ${Date.now() % 100000}`;
+    await field(page, 'nama').fill(nama);
+    await field(page, 'tempat_lahir').fill('Boyolali');
+    await field(page, 'hp1').fill('081234500000');
+    await form(page).locator('.form-save').click();
+    await expectAlert(page, 'Berhasil', 'Data telah berhasil tersimpan');
+    await expect(page).toHaveURL(/\/master\/pemilih$/);
+
+    // the long name ends in an ellipsis; no row is wider than the screen
+    const mine = row(page, nama);
+    await expect(mine).toBeVisible();
+    const viewport = list(page).locator('cdk-virtual-scroll-viewport');
+    expect(await viewport.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    const name = mine.locator('.person-name');
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect((await name.boundingBox())!.x + (await name.boundingBox())!.width).toBeLessThanOrEqual(360);
+    for (const mark of await list(page).locator('.rlw-mark').all()) {
+      const box = await mark.boundingBox();
+      if (box) expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+  });
+
   test('a duplicate NIK shows "Gagal!" with the server message and keeps the form', async ({
     page,
   }) => {
@@ -307,8 +361,9 @@ test.describe('supporters and volunteers', () => {
     await input.fill(far.nama.toLowerCase());
     await input.press('Enter');
     await expect(list(page).locator(`ion-item.person-row[data-id="${far.id}"]`)).toHaveCount(0);
+    // the filter applies after the key press: wait for it rather than count the old rows
+    await expect.poll(() => rows(page).count()).toBeLessThan(20);
     const localCount = await rows(page).count();
-    expect(localCount).toBeLessThan(20);
     await list(page).locator('ion-checkbox.online-box').click();
     await input.press('Enter');
     await expect(list(page).locator(`ion-item.person-row[data-id="${far.id}"]`)).toHaveCount(1);

@@ -175,8 +175,11 @@ export class PersonFormPage implements OnDestroy {
     return this.ctl.isOpen(level);
   }
 
-  openCalendar(): void {
+  openCalendar(ev?: Event): void {
     if (this.detail) return;
+    // the calendar hands the focus back to the field when it closes, which would open it again
+    const el = ev?.target as HTMLIonInputElement | null;
+    void el?.getInputElement?.().then((i) => i.blur());
     this.CalendarOpen.set(true);
   }
 
