@@ -53,9 +53,10 @@ async function deleteRow(page: Page, row: Locator) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Opens the chooser from a form field and picks the region by its name. */
+/** Opens the chooser with one tap on a form field and picks the region by its name. */
 async function choose(page: Page, fieldName: string, name: string) {
-  await field(page, fieldName).click();
+  // a tap on the field as a whole: its first tap after coming back from the chooser must open it
+  await page.locator(`${FORM} ion-input.tps-${fieldName}`).click();
   await expect(page).toHaveURL(/\/ac\/wilayah\/\d+$/);
   const search = page.locator('app-wilayah ion-searchbar.wilayah-search input');
   await expect(search).toBeVisible();
