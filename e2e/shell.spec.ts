@@ -219,6 +219,24 @@ test.describe('signed in', () => {
     expect(api).not.toContain('/e/default');
   });
 
+  test('opening an address that matches no route lands a signed-in user on the dashboard', async ({
+    page,
+  }) => {
+    await login(page, 'operator.boyolali');
+    await page.goto('/no/such/page');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-dashboard .stat-title').first()).toBeVisible();
+    // inside the running app such an address still leaves the current page in place
+    await page.goto('/dpt');
+    await expect(page.locator('app-dpt-page ion-title')).toHaveText('Data DPT');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/no/such/page');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page).toHaveURL(/\/dpt$/);
+    await expect(page.locator('app-dpt-page ion-title')).toBeVisible();
+  });
+
   test('another user signing in after a logout gets their own menu', async ({ page }) => {
     await login(page, 'relawan.boyolali');
     await logout(page);

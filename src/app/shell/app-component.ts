@@ -6,7 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import {
   IonApp,
   IonContent,
@@ -47,7 +47,7 @@ import {
 } from './menu';
 import { MENU_ICONS, menuIcon } from './menu-icons';
 import { ShellLoader } from './shell-loader';
-import { loadReferenceData, Startup } from './startup';
+import { loadReferenceData, Startup, UnmatchedStart } from './startup';
 
 @Component({
   selector: 'app-root',
@@ -119,6 +119,15 @@ export class AppComponent {
       off();
       this.tracker.stop();
     });
+    const unmatched = new UnmatchedStart({
+      hasState: () => this.hasState(),
+      openHome: () => void this.nav.root('/home', { animated: false }).catch(() => undefined),
+    });
+    const navSub = this.router.events.subscribe((e) => {
+      if (e instanceof NavigationEnd) unmatched.navigated();
+      else if (e instanceof NavigationError) unmatched.failed();
+    });
+    destroy.onDestroy(() => navSub.unsubscribe());
     // after the router's initial navigation has started, so the login screen wins over it
     setTimeout(() => void this.startup.run());
     void this.platform.ready().then(() => this.onReady(destroy));

@@ -6,6 +6,7 @@ import {
   referenceRound,
   type ReferenceDeps,
   Startup,
+  UnmatchedStart,
 } from './startup';
 
 function refDeps(over: Partial<ReferenceDeps> = {}) {
@@ -189,5 +190,30 @@ describe('reference-data rounds on failure', () => {
     for (let i = 0; i < 10; i++) seen.push((d = nextRetryDelay(d)));
     expect(Math.max(...seen)).toBe(MAX_RETRY_MS);
     expect(seen.slice(0, 3)).toEqual([1000, 2000, 4000]);
+  });
+});
+
+describe('an address that matches no route at start', () => {
+  function guard(state: boolean) {
+    const homes: number[] = [];
+    const g = new UnmatchedStart({ hasState: () => state, openHome: () => void homes.push(1) });
+    return { g, homes };
+  }
+
+  it('sends a signed-in user home once, even if that navigation fails as well', () => {
+    const { g, homes } = guard(true);
+    g.failed();
+    g.failed();
+    expect(homes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page is already shown', true, true],
+    ['nobody is signed in (the login screen comes from the start-up)', false, false],
+  ])('does nothing when %s', (_n, state, shownFirst) => {
+    const { g, homes } = guard(state);
+    if (shownFirst) g.navigated();
+    g.failed();
+    expect(homes).toEqual([]);
   });
 });

@@ -109,3 +109,27 @@ export class Startup {
     await this.loading;
   }
 }
+
+/**
+ * An address that matches no route leaves the current page in place; on the very first
+ * navigation there is none, and the user would face a blank screen. A signed-in user is sent to
+ * the home page once (a signed-out one gets the login screen from the start-up decision).
+ */
+export class UnmatchedStart {
+  private shown = false;
+  private redirected = false;
+
+  constructor(private readonly deps: { hasState(): boolean; openHome(): void }) {}
+
+  /** A navigation completed: a page is on screen. */
+  navigated(): void {
+    this.shown = true;
+  }
+
+  /** A navigation failed (no route matched, or its screen could not be loaded). */
+  failed(): void {
+    if (this.shown || this.redirected || !this.deps.hasState()) return;
+    this.redirected = true;
+    this.deps.openHome();
+  }
+}
