@@ -152,3 +152,20 @@ export async function signedIn(server: TestServer, username: string, password = 
   if (a.body?.status !== 1) throw new Error(`login of ${username} failed: ${JSON.stringify(a.body)}`);
   return c;
 }
+
+/**
+ * A second app instance on the same database file, as a second server process
+ * would run it: it never seeds, and shares the fake clock of the first.
+ */
+export async function openPeer(server: TestServer, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const settings = { ...server.settings, ...overrides };
+  const app = await buildApp(settings, { clock: server.now, seed: async () => undefined });
+  return {
+    app,
+    summary: server.summary,
+    settings,
+    advance: server.advance,
+    now: server.now,
+    close: () => app.close(),
+  };
+}
