@@ -251,3 +251,58 @@ test.describe('signed in', () => {
     }
   });
 });
+
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the login texts start below the banner and the indicator shows a visible spinner', async ({
+    page,
+  }) => {
+    await page.goto('/system/login');
+    const screen = page.locator('app-login-page');
+    const banner = await screen.locator('img.bg-top').boundingBox();
+    const title = await screen.locator('.app-title').boundingBox();
+    const subtitle = await screen.locator('.app-subtitle').boundingBox();
+    expect(banner && title && subtitle).toBeTruthy();
+    // the title stays on the banner, the brown line and the hints come after its wave
+    expect(title!.y + title!.height).toBeLessThanOrEqual(banner!.y + banner!.height);
+    expect(subtitle!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
+
+    // hold the login answer so the indicator can be looked at
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await fillLogin(page, 'operator.boyolali', DEMO_PASSWORD);
+    await screen.locator('ion-button.login-submit').click();
+    const wrapper = page.locator('ion-loading .loading-wrapper');
+    await expect(wrapper).toBeVisible();
+    const [box, spinner] = await page.evaluate(() => {
+      const w = document.querySelector('ion-loading .loading-wrapper')!;
+      const s = document.querySelector('ion-loading ion-spinner')!;
+      return [getComputedStyle(w).backgroundColor, getComputedStyle(s).color];
+    });
+    release();
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const light = (c: string) => {
+      const [r, g, b] = rgb(c);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    expect(Math.abs(light(box) - light(spinner))).toBeGreaterThan(120);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('the regency-level choice is shown whole', async ({ page }) => {
+    await openRegistration(page);
+    await chooseKind(page, 'Tingkat Kabupaten / Kota');
+    const text = reg(page).locator('ion-select.field-jenis');
+    await expect(text).toContainText('Tingkat Kabupaten / Kota (Bupati / Walikota)');
+    const cut = await text.evaluate((el) => {
+      const part = el.shadowRoot!.querySelector('[part~="text"]') as HTMLElement;
+      return part.scrollWidth - part.clientWidth;
+    });
+    expect(cut).toBe(0);
+  });
+});
