@@ -25,6 +25,7 @@ import { tpsRoutes } from './routes/tps';
 import { seedDemo } from './seed/demo';
 import type { Settings } from './settings';
 import { openDatabase } from './store/db';
+import { sharedRateLimitStore } from './store/rate-limits';
 import { createStores, isEmpty, type Stores } from './store/stores';
 import { installWire } from './wire/wire-decoder';
 
@@ -90,7 +91,6 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const ctx: AppContext = {
     stores,
     settings,
-    runtime: { latestVersion: settings.latestVersion, latestUrl: settings.latestUrl },
     clock,
   };
   app.decorate('korvena', ctx);
@@ -117,7 +117,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 86400,
   });
-  await app.register(rateLimit, { global: false });
+  // counted in the database, so that every server process shares one budget
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(stores.rateLimits) });
 
   installWire(app, { tokenWindow: settings.tokenWindow, bodyLimit: BODY_LIMIT, clock });
 

@@ -1,16 +1,13 @@
-/** What every route module is handed: the repositories, the settings and the run-time state. */
+/** What every route module is handed: the repositories, the settings and the clock. */
 import type { Settings } from './settings';
 import type { Stores } from './store/stores';
 
-export interface Runtime {
-  /** Newest client version code and its download address (the test hook may raise them). */
-  latestVersion: number;
-  latestUrl: string;
-}
-
+/**
+ * Nothing here may hold state that a request changes: with several server
+ * processes on one database, such state belongs in the database (see Stores).
+ */
 export interface AppContext {
   stores: Stores;
   settings: Settings;
-  runtime: Runtime;
   clock: () => number;
 }

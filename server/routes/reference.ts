@@ -69,7 +69,7 @@ export async function referenceRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const f = fieldsOf(request);
       const installed = int(f, 'versi', 0, 'versi');
       const appid = text(f, 'appid', 50);
-      const { latestVersion, latestUrl } = ctx.runtime;
+      const { latestVersion, latestUrl } = await stores.runtime.latest(ctx.settings);
       const update = latestVersion > 0 && installed < latestVersion && (appid === '' || appid === 'korvena2');
       return update ? ok({ update: 1, versi: latestVersion, url: latestUrl }) : ok({ update: 0 });
     });

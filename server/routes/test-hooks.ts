@@ -27,8 +27,8 @@ export async function testHookRoutes(app: FastifyInstance, ctx: AppContext): Pro
       reply.code(400);
       return { ok: false, error: 'versi must be a whole number and url an http(s) address' };
     }
-    ctx.runtime.latestVersion = versi;
-    ctx.runtime.latestUrl = url;
+    // in the database: every server process answers the update check from it
+    await ctx.stores.runtime.setLatest({ latestVersion: versi, latestUrl: url });
     return { ok: true, versi, url };
   });
 }

@@ -196,8 +196,31 @@ const init: Migration = {
   },
 };
 
+/** State that every server process must see alike: attempt counters and run-time overrides. */
+const sharedState: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+    await db.schema
+      .createTable('runtime_state')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('runtime_state').ifExists().execute();
+    await db.schema.dropTable('rate_limits').ifExists().execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
+  '0002_shared_state': sharedState,
 };
 
 const provider: MigrationProvider = {

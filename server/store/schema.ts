@@ -153,6 +153,19 @@ export interface OutboxTable {
   payload: string;
 }
 
+/** Attempts of one rate-limit key within its current window (ms since the epoch). */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** Run-time values that outlive no restart of the server but must be alike in every process. */
+export interface RuntimeStateTable {
+  name: string;
+  value: string;
+}
+
 export interface DB {
   wilayah: WilayahTable;
   campaign: CampaignTable;
@@ -166,6 +179,8 @@ export interface DB {
   rc_suara: RcSuaraTable;
   stamps: StampTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitTable;
+  runtime_state: RuntimeStateTable;
 }
 
 export type UserRow = Selectable<UserTable>;

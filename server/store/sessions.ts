@@ -18,7 +18,11 @@ export interface LiveSession {
   stateHash: string;
 }
 
-/** How long a resolved state is trusted without asking the database again (this process ends sessions itself). */
+/**
+ * How long a resolved state skips the full lookup (and its write). Within it, a
+ * point read of the session still sees at once an end or expiry that any
+ * server process wrote.
+ */
 const RESOLVE_CACHE_MS = 2000;
 
 export class SessionRepo {
@@ -55,13 +59,24 @@ export class SessionRepo {
     if (!state || state.length > 256) return undefined;
     const h = sha256(state);
     const nowMs = this.clock();
-    const hit = this.resolved.get(h);
-    if (hit && hit.until > nowMs) return hit.live;
     const now = nowIso(nowMs);
+    const hit = this.resolved.get(h);
+    if (hit && hit.until > nowMs) {
+      const s = await this.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', hit.live.id)
+        .where('ended_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (s) return hit.live;
+      this.resolved.delete(h);
+      return undefined;
+    }
     const row = await this.db
       .selectFrom('session_states as st')
       .innerJoin('sessions as s', 's.id', 'st.session_id')
-      .select(['s.id', 's.user_id', 'st.created_at'])
+      .select(['s.id', 's.user_id', 'st.created_at', 'st.valid_until'])
       .where('st.state_hash', '=', h)
       .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', now)]))
       .where('s.ended_at', 'is', null)
@@ -81,7 +96,9 @@ export class SessionRepo {
       .execute();
     const live = { id: Number(row.id), user_id: Number(row.user_id), stateHash: h };
     if (this.resolved.size > 10_000) this.resolved.clear();
-    this.resolved.set(h, { live, until: nowMs + RESOLVE_CACHE_MS });
+    // a state in its grace time is trusted no longer than that
+    const graceEnd = row.valid_until === null ? Infinity : Date.parse(row.valid_until);
+    this.resolved.set(h, { live, until: Math.min(nowMs + RESOLVE_CACHE_MS, graceEnd) });
     return live;
   }
 

@@ -5,6 +5,8 @@ import { OutboxRepo } from './outbox';
 import { PaslonRepo } from './paslon';
 import { PersonRepo } from './persons';
 import { PictureRepo } from './pictures';
+import { RateLimitRepo } from './rate-limits';
+import { RuntimeRepo } from './runtime';
 import type { DB } from './schema';
 import { SessionRepo } from './sessions';
 import { StampRepo } from './stamps';
@@ -26,6 +28,8 @@ export interface Stores {
   tally: TallyRepo;
   stamps: StampRepo;
   outbox: OutboxRepo;
+  rateLimits: RateLimitRepo;
+  runtime: RuntimeRepo;
 }
 
 export function createStores(
@@ -45,6 +49,8 @@ export function createStores(
     tally: new TallyRepo(db),
     stamps: new StampRepo(db),
     outbox: new OutboxRepo(db),
+    rateLimits: new RateLimitRepo(db, opts.clock),
+    runtime: new RuntimeRepo(db),
   };
 }
 
