@@ -216,3 +216,33 @@ test.describe('dashboard with a failing server', () => {
     expect(seen.filter((p) => p === 'e/rkp/tps/data').length).toBeGreaterThan(0);
   });
 });
+
+test.describe('dashboard on a 320 px phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('province-sized figures stay inside their cards', async ({ page }) => {
+    const big = { status: 1, data: [{ total: 12345678, l: 6171605, p: 6174073 }] };
+    for (const path of ['**/e/rkp/relawan/data', '**/e/rkp/pemilih/data']) {
+      await page.route(path, (route) => route.fulfill({ json: big }));
+    }
+    await login(page, 'admin.jateng');
+    const cards = page.locator('app-dashboard .stat-card');
+    await expect(cards.locator('.count')).toHaveText(['12.345.678', '12.345.678']);
+    await expect(cards.locator('.share')).toHaveText(['49,99%', '50,01%', '49,99%', '50,01%']);
+    for (const card of await cards.all()) {
+      const outside = await card.evaluate((el) => {
+        // inside the card's padding, with a pixel of rounding
+        const b = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        const box = {
+          left: b.left + parseFloat(cs.paddingLeft) - 1,
+          right: b.right - parseFloat(cs.paddingRight) + 1,
+        };
+        return Array.from(el.querySelectorAll('.count, .stat-split .n, .stat-split .share'))
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.left < box.left || r.right > box.right).length;
+      });
+      expect(outside).toBe(0);
+    }
+  });
+});
