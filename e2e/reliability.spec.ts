@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../src/app/core/wire/codec';
 import { MARKUP, startHostileServer, type HostileMode, type HostileServer } from '../scripts/reliability/hostile-server';
-import { alertBox, closeAlert, DEMO_PASSWORD, expect, login, notice, openMenu, test } from './support/fixtures';
+import { alertBox, closeAlert, DEMO_PASSWORD, expect, expectDisabled, field, login, notice, openMenu, test } from './support/fixtures';
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 const UPSTREAM = `http://127.0.0.1:${PORT}`;
@@ -141,6 +141,51 @@ test.describe('every screen against a server that answers garbage', () => {
       await expect(page).toHaveURL(/\/home$/);
       await openMenu(page);
       await closeMenu(page);
+    });
+  }
+});
+
+test.describe('the account screens against a server that answers garbage', () => {
+  for (const [mode, pipelineNotice] of [['html200', false], ['status500', true], ['wrong-shape', false]] as const) {
+    test(`${mode}: login and forgotten password close the indicator and can be sent again`, async ({ page }) => {
+      hostile.set(mode, 'login', 'reset');
+      try {
+        await page.goto(hostile.url + '/system/login');
+        const form = page.locator('app-login-page');
+        await field(form, 'username').fill('admin.boyolali');
+        await field(form, 'password').fill(DEMO_PASSWORD);
+        await form.locator('ion-button.login-submit').click();
+        await settled(page);
+        if (pipelineNotice) await expect(notice(page, /^Error: /).first()).toBeVisible();
+        if (mode === 'wrong-shape') {
+          // status 1 without a session state: the first request of the home page finds none and
+          // the login screen comes back
+          await expect(page.locator('app-dashboard')).toHaveCount(0, { timeout: 15_000 });
+          await expect(page).toHaveURL(/\/system\/login$/);
+          await expectNoInjection(page);
+          return;
+        }
+        if (await page.locator('ion-alert').count()) await closeAlert(page);
+        await expect(page).toHaveURL(/\/system\/login$/);
+        await expectDisabled(form.locator('ion-button.login-submit'), false);
+        await expect(field(form, 'username')).toHaveValue('admin.boyolali');
+        await expectNoInjection(page);
+        await form.locator('ion-button.to-forgot').click();
+        await expect(page).toHaveURL(/\/system\/forgot$/);
+        const forgot = page.locator('app-forgot-page');
+        await field(forgot, 'email').fill('relawan.boyolali');
+        await forgot.locator('ion-button.submit-forgot').click();
+        await settled(page);
+        if (await page.locator('ion-alert').count()) await closeAlert(page);
+        await expectDisabled(forgot.locator('ion-button.submit-forgot'), false);
+        await expectNoInjection(page);
+        // sound again: the same screen signs in
+        hostile.set('pass', 'login', 'reset');
+        await page.goto(hostile.url + '/system/login');
+        await login(page, 'admin.boyolali');
+      } finally {
+        hostile.set('pass', 'login', 'reset');
+      }
     });
   }
 });
