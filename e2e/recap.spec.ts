@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, login, test } from './support/fixtures';
+import { expect, login, logout, test } from './support/fixtures';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 const dbFile = join(__dirname, '.tmp', String(port), 'e2e.sqlite');
@@ -155,6 +155,36 @@ test.describe('recapitulation', () => {
     await expect(screen.locator('tbody tr.rekap-row').first()).toBeVisible();
     await expect(screen.locator('tfoot td')).toHaveCount(2);
   });
+
+  test('a province campaign starts on its regencies and a regency row leads to its districts', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await login(page, 'admin.jateng');
+    await page.goto('/rkp/pemilih');
+    const screen = shownPage(page, 'app-rekap-pemilih-page');
+    const head = screen.locator('thead tr').first().locator('th');
+    await expect(head).toHaveText(['NO', 'NAMA KAB./KOTA', 'PENDUKUNG', 'TOTAL']);
+    const rows = screen.locator('tbody tr.rekap-row');
+    await expect(rows.first()).toBeVisible();
+    expect(await crumbs(screen)).toEqual(['Jawa Tengah>']);
+    // the title reads whole on a small phone
+    const title = screen.locator('ion-title');
+    await expect(title).toHaveText('Rekapitulasi Pendukung');
+    expect(
+      await title.evaluate((t) => {
+        const inner = t.shadowRoot!.querySelector('.toolbar-title')!;
+        return inner.scrollWidth - inner.clientWidth;
+      }),
+    ).toBe(0);
+
+    await rows.filter({ hasText: /Kabupaten Boyolali/ }).click();
+    await expect(head.nth(1)).toHaveText('NAMA KECAMATAN');
+    expect(await crumbs(screen)).toEqual(['Jawa Tengah>', 'Kabupaten Boyolali>*']);
+    await pressBack(page);
+    await expect(head.nth(1)).toHaveText('NAMA KAB./KOTA');
+    // the province level holds the back button: the screen stays
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/rkp\/pemilih$/);
+  });
 });
 
 test.describe('real count', () => {
@@ -231,6 +261,24 @@ test.describe('real count', () => {
     await expect(head.nth(1)).toHaveText('KAB./KOTA');
     await pressBack(page);
     await expect(page).not.toHaveURL(/\/tabulasi\/rc\/hasil$/);
+  });
+
+  test('a province campaign starts on its regencies; a regency table of three pairs fits 360 px', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await login(page, 'admin.jateng');
+    await page.goto('/tabulasi/rc/hasil');
+    const screen = shownPage(page, 'app-real-count-page');
+    const head = screen.locator('thead tr').first().locator('th');
+    await expect(head.nth(1)).toHaveText('KAB./KOTA');
+    expect(await crumbs(screen)).toEqual(['Jawa Tengah>']);
+    await logout(page);
+
+    await login(page, 'admin.boyolali');
+    await page.goto('/tabulasi/rc/hasil');
+    const regency = shownPage(page, 'app-real-count-page');
+    await expect(regency.locator('thead tr').first().locator('th').nth(1)).toHaveText('KECAMATAN');
+    await expect(regency.locator('tbody tr.rc-row').first()).toBeVisible();
+    expect(await regency.locator('.rc-scroll').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
   });
 
   test('a second visit with an unchanged stamp sends only the stamp request', async ({ page }) => {

@@ -167,6 +167,27 @@ test.describe('polling stations', () => {
     await expect(field(page, 'kecamatan')).toHaveValue('');
   });
 
+  test('in a province campaign the regency comes from the chooser; a new regency clears the levels under it', async ({ page }) => {
+    await login(page, 'admin.jateng');
+    await openList(page);
+    await page.locator(`${LIST} .tps-add`).click();
+    await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+    await expect(field(page, 'propinsi')).toBeDisabled();
+    await expect(field(page, 'propinsi')).toHaveValue(/Jawa Tengah/i);
+    await expect(field(page, 'kabkota')).toBeEnabled();
+    await expect(field(page, 'kecamatan')).toBeDisabled();
+
+    await choose(page, 'kabkota', 'Kabupaten Boyolali');
+    await expect(page.locator(`${FORM} .tps-clear-kabkota`)).toBeVisible();
+    await choose(page, 'kecamatan', 'Selo');
+    await choose(page, 'kelurahan', 'Jrakah');
+    await expect(page.locator(`${FORM} .tps-hint`)).toHaveText('Masukkan jumlah TPS pada kelurahan Jrakah');
+    await page.locator(`${FORM} .tps-clear-kabkota`).click();
+    for (const name of ['kabkota', 'kecamatan', 'kelurahan']) await expect(field(page, name)).toHaveValue('');
+    await expect(field(page, 'kecamatan')).toBeDisabled();
+    await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
+  });
+
   test('a user without the edit right opens a record read-only with one tap but can still add', async ({ page }) => {
     await login(page, 'relawan.boyolali');
     await openList(page);
