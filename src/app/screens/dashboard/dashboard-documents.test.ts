@@ -343,13 +343,19 @@ describe('runDashboardSequence', () => {
   );
 
   it.each([
-    ['no answer (no session)', 0],
-    ['logout', undefined],
-    ['an answer without time', { status: 1 }],
-  ])('without a stamp list (%s) nothing else is requested', async (_n, answer) => {
+    ['no answer (no session)', 0, {}],
+    ['logout', undefined, {}],
+    ['an answer without time', { status: 1 }, {}],
+    ['a refusal without a text', { status: 0, error_msg: ' ' }, {}],
+    [
+      'a refusal',
+      { status: 0, error_msg: 'Silahkan ganti password Anda terlebih dahulu.', cp: 1 },
+      { refusal: 'Silahkan ganti password Anda terlebih dahulu.' },
+    ],
+  ])('without a stamp list (%s) nothing else is requested', async (_n, answer, extra) => {
     const f = fakeDeps(serverAnswers({ 'e/dashboard/default': answer }));
     const h = recordingHooks();
-    expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({ kind: 'no-stamps' });
+    expect(await runDashboardSequence(f.deps, h.hooks)).toEqual({ kind: 'no-stamps', ...extra });
     expect(f.requests()).toEqual(['do e/dashboard/default']);
     expect(h.events).toEqual([]);
     expect(f.loaderOpen()).toBe(0);

@@ -42,6 +42,13 @@ export const DASHBOARD_DOCUMENTS: readonly DocumentSpec[] = [
 export const STAMP_ENDPOINT = 'e/dashboard/default';
 
 /** The stamp list of an answer: its `time` list, or undefined when the answer has none. */
+/** The server's own reason when it refused the stamp request, if it gave one. */
+export function refusalText(answer: unknown): string | undefined {
+  if (!isRecord(answer) || answer['status'] == 1) return undefined;
+  const msg = answer['error_msg'];
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
+}
+
 export function stampList(answer: unknown): StampEntry[] | undefined {
   if (!isRecord(answer)) return undefined;
   const time = answer['time'];
@@ -125,7 +132,7 @@ export interface SequenceHooks {
 export type SequenceEnd =
   | { kind: 'done' }
   | { kind: 'failed'; step: StepName; failure: unknown }
-  | { kind: 'no-stamps' }
+  | { kind: 'no-stamps'; refusal?: string }
   | { kind: 'missing-stamp'; step: StepName; nama: string };
 
 /** The whole chain; each step starts when the one before has finished. Never rejects. */
@@ -133,16 +140,20 @@ export async function runDashboardSequence(
   deps: SequenceDeps,
   hooks: SequenceHooks,
 ): Promise<SequenceEnd> {
-  let list: StampEntry[] | undefined;
+  let answer: unknown;
   await deps.showLoader();
   try {
-    list = stampList(await deps.request(STAMP_ENDPOINT, { NoLoader: 1 }));
+    answer = await deps.request(STAMP_ENDPOINT, { NoLoader: 1 });
   } catch (failure) {
     await deps.closeLoader();
     return { kind: 'failed', step: 'stamps', failure };
   }
   await deps.closeLoader();
-  if (!list) return { kind: 'no-stamps' };
+  const list = stampList(answer);
+  if (!list) {
+    const refusal = refusalText(answer);
+    return refusal === undefined ? { kind: 'no-stamps' } : { kind: 'no-stamps', refusal };
+  }
   hooks.stamps?.(list);
 
   for (const doc of DASHBOARD_DOCUMENTS) {

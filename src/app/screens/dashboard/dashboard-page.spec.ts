@@ -158,6 +158,16 @@ describe('DashboardPage', () => {
   it.each([
     ['no stamp list', { 'e/dashboard/default': () => ({ status: 1 }) }, /daftar versi data/],
     [
+      'a refusal of the stamp list',
+      {
+        'e/dashboard/default': () => ({
+          status: 0,
+          error_msg: 'Silahkan ganti password Anda terlebih dahulu.',
+        }),
+      },
+      /^Data statistik tidak dapat dimuat: Silahkan ganti password Anda terlebih dahulu\.$/,
+    ],
+    [
       'no stamp for the supporters',
       { 'e/dashboard/default': () => ({ time: STAMPS.slice(0, 2) }) },
       /"pemilih"/,

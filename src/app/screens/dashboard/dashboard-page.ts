@@ -218,8 +218,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
         return;
       case 'no-stamps':
         this.Stopped.set(true);
+        // a refusal says why (for instance a password change still due); shown as plain text
         this.Problem.set(
-          'Data statistik tidak dapat dimuat: server tidak mengirim daftar versi data.',
+          'Data statistik tidak dapat dimuat: ' +
+            (end.refusal ?? 'server tidak mengirim daftar versi data.'),
         );
         return;
       case 'missing-stamp':
