@@ -4,7 +4,7 @@
  * then started from server/server.ts on that file, and stopped or killed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
 import { buildApp } from '../../server/app';
@@ -47,6 +47,8 @@ export class ServerProcess {
     if (this.child) throw new Error('already running');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
       cwd: root,
+      // its own process group: a kill reaches every process the server may start
+      detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,
@@ -86,10 +88,19 @@ export class ServerProcess {
     this.child = undefined;
     if (child.exitCode !== null || child.signalCode !== null) return child.exitCode ?? child.signalCode;
     const gone = new Promise<number | string | null>((r) => child.once('exit', (code, sig) => r(code ?? sig)));
-    child.kill(signal);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const group = (sig: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, sig);
+      } catch {
+        child.kill(sig);
+      }
+    };
+    group(signal);
+    const timer = setTimeout(() => group('SIGKILL'), 10_000);
     const how = await gone;
     clearTimeout(timer);
+    // a SIGTERM lets the group end by itself; after a SIGKILL nothing of it may survive
+    if (signal === 'SIGKILL') group('SIGKILL');
     return how;
   }
 
@@ -102,15 +113,27 @@ export class ServerProcess {
     return this.end('SIGTERM');
   }
 
-  /** Resident memory of the server process in MB (Linux /proc), or NaN. */
+  /** Resident memory of the server's process group in MB (Linux /proc), or NaN. */
   rssMb(): number {
-    try {
-      const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-      return kb / 1024;
-    } catch {
-      return NaN;
+    const pid = this.child?.pid;
+    if (pid === undefined) return NaN;
+    let kb = 0;
+    let found = false;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // field 5 of stat is the process group; the command name in field 2 may hold blanks
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+        if (pgrp !== pid) continue;
+        const status = readFileSync(`/proc/${name}/status`, 'utf8');
+        kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        found = true;
+      } catch {
+        /* gone meanwhile */
+      }
     }
+    return found ? kb / 1024 : NaN;
   }
 }
 
