@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCESS_KEY, DEMO_PASSWORD, settingsFromEnv, SettingsError } from './settings';
+import { autoWorkers, DEMO_ACCESS_KEY, DEMO_PASSWORD, settingsFromEnv, SettingsError } from './settings';
 
 describe('settingsFromEnv', () => {
   it('has the demo defaults', () => {
@@ -14,6 +14,7 @@ describe('settingsFromEnv', () => {
       corsOrigins: ['capacitor://localhost', 'http://localhost'],
       testHooks: false,
       production: false,
+      workers: 1,
     });
   });
 
@@ -26,6 +27,7 @@ describe('settingsFromEnv', () => {
       KORVENA_LATEST_URL: 'https://contoh.id/app.apk',
       KORVENA_RATE_LIMIT_MAX: '5',
       KORVENA_TEST_HOOKS: '1',
+      KORVENA_WORKERS: '3',
     });
     expect(s).toMatchObject({
       port: 8350,
@@ -35,7 +37,13 @@ describe('settingsFromEnv', () => {
       latestUrl: 'https://contoh.id/app.apk',
       rateLimitMax: 5,
       testHooks: true,
+      workers: 3,
     });
+  });
+
+  it('takes one worker per core for "auto", at most four', () => {
+    expect(settingsFromEnv({ KORVENA_WORKERS: 'auto' }).workers).toBe(autoWorkers());
+    expect([1, 2, 4, 15].map((cores) => autoWorkers(cores))).toEqual([1, 2, 4, 4]);
   });
 
   const secrets = { KORVENA_DEMO_PASSWORD: 'rahasia-produksi', KORVENA_ACCESS_KEY: 'Q'.repeat(32) };
@@ -54,6 +62,8 @@ describe('settingsFromEnv', () => {
 
   it.each([
     ['a port that is no number', { PORT: 'abc' }],
+    ['no worker', { KORVENA_WORKERS: '0' }],
+    ['a worker count that is no number', { KORVENA_WORKERS: 'many' }],
     ['an access key of the wrong length', { KORVENA_ACCESS_KEY: 'short' }],
     ['a download address that is not http(s)', { KORVENA_LATEST_URL: 'javascript:alert(1)' }],
   ])('refuses %s', (_case, env) => {

@@ -2,6 +2,7 @@
  * Server settings: every value comes from the environment, with demo defaults
  * that the README names. Production mode refuses to start on the demo secrets.
  */
+import { availableParallelism } from 'node:os';
 
 /** Demo defaults; the access key equals the client's environment setting. */
 export const DEMO_PASSWORD = 'korvena123';
@@ -37,7 +38,16 @@ export interface Settings {
   /** Supporters and volunteers of the regency demo campaign. */
   seedPersons: number;
   logLevel: string;
+  /** Server processes answering on the port (1 = this process alone). */
+  workers: number;
 }
+
+/** Workers of "auto": one per core, at most four (each holds its own caches and region tree). */
+export function autoWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
+}
+
+const MAX_WORKERS = 64;
 
 export class SettingsError extends Error {}
 
@@ -89,6 +99,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     seed: 'demo',
     seedPersons: 3000,
     logLevel: 'info',
+    workers: 1,
     ...overrides,
   };
 }
@@ -116,6 +127,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     seed: env['KORVENA_SEED'] === 'none' ? 'none' : 'demo',
     seedPersons: int(env, 'KORVENA_SEED_PERSONS', 3000, 0, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    workers: env['KORVENA_WORKERS']?.trim() === 'auto' ? autoWorkers() : int(env, 'KORVENA_WORKERS', 1, 1, MAX_WORKERS),
   });
   checkSettings(s);
   return s;
