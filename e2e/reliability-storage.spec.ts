@@ -36,7 +36,8 @@ test.describe('a localStorage that throws', () => {
         const fail = () => {
           throw new DOMException('The operation is insecure.', 'SecurityError');
         };
-        for (const m of ['getItem', 'setItem', 'removeItem', 'key', 'clear'] as const) Storage.prototype[m] = fail;
+        for (const m of ['getItem', 'setItem', 'removeItem', 'key', 'clear'] as const)
+          Storage.prototype[m] = fail;
         Object.defineProperty(Storage.prototype, 'length', { get: fail });
       },
     ],
@@ -49,14 +50,18 @@ test.describe('a localStorage that throws', () => {
       },
     ],
   ] as const) {
-    test(`${what}: the app starts, the server signs the user in, and the login screen comes back`, async ({ page }) => {
+    test(`${what}: the app starts, the server signs the user in, and the login screen comes back`, async ({
+      page,
+    }) => {
       await page.addInitScript(script);
       await page.goto('/');
       await expect(page).toHaveURL(/\/system\/login$/);
       const form = page.locator('app-login-page');
       await field(form, 'username').fill('admin.boyolali');
       await field(form, 'password').fill(process.env['KORVENA_DEMO_PASSWORD'] ?? 'korvena123');
-      const answer = page.waitForResponse((r) => r.url().endsWith('/login') && r.request().method() === 'POST');
+      const answer = page.waitForResponse(
+        (r) => r.url().endsWith('/login') && r.request().method() === 'POST',
+      );
       await page.locator('ion-button.login-submit').click();
       expect(await (await answer).json()).toMatchObject({ status: 1 });
       // the session cannot be stored: the first request of the dashboard finds none and sends the user back
@@ -93,7 +98,9 @@ test.describe('an IndexedDB that fails', () => {
       },
     ],
   ] as const) {
-    test(`${what}: the app signs in and every screen shows the server's data, also after a reload`, async ({ page }) => {
+    test(`${what}: the app signs in and every screen shows the server's data, also after a reload`, async ({
+      page,
+    }) => {
       test.setTimeout(120_000);
       await page.addInitScript(script);
       await login(page, 'admin.boyolali');
@@ -106,7 +113,9 @@ test.describe('an IndexedDB that fails', () => {
 });
 
 test.describe('documents that are not what the app wrote', () => {
-  test('the app starts, each screen asks the server anew or copes, and nothing throws', async ({ page }) => {
+  test('the app starts, each screen asks the server anew or copes, and nothing throws', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await login(page, 'admin.boyolali');
     await visitScreens(page);
@@ -141,7 +150,9 @@ test.describe('documents that are not what the app wrote', () => {
     });
     expect(written.length).toBeGreaterThan(0);
     // a "default" that is no reference-data record is fetched anew, so the region tree is there again
-    const refetched = page.waitForRequest((r) => r.url().endsWith('/e/default'), { timeout: 20_000 });
+    const refetched = page.waitForRequest((r) => r.url().endsWith('/e/default'), {
+      timeout: 20_000,
+    });
     await page.reload();
     await refetched;
     await visitScreens(page);

@@ -2,8 +2,24 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../src/app/core/wire/codec';
-import { MARKUP, startHostileServer, type HostileMode, type HostileServer } from '../scripts/reliability/hostile-server';
-import { alertBox, closeAlert, DEMO_PASSWORD, expect, expectDisabled, field, login, notice, openMenu, test } from './support/fixtures';
+import {
+  MARKUP,
+  startHostileServer,
+  type HostileMode,
+  type HostileServer,
+} from '../scripts/reliability/hostile-server';
+import {
+  alertBox,
+  closeAlert,
+  DEMO_PASSWORD,
+  expect,
+  expectDisabled,
+  field,
+  login,
+  notice,
+  openMenu,
+  test,
+} from './support/fixtures';
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 const UPSTREAM = `http://127.0.0.1:${PORT}`;
@@ -25,13 +41,52 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { path: '/home', page: 'app-dashboard', breaks: ['e/dashboard/', 'e/rkp/', 'e/master/paslon/'], recovered: 'ion-title' },
-  { path: '/master/tps', page: 'app-tps-list-page', breaks: ['e/master/tps/'], reload: '.tps-reload', recovered: 'ion-item' },
-  { path: '/master/paslon', page: 'app-paslon', breaks: ['e/master/paslon/'], recovered: 'ion-title' },
-  { path: '/master/pemilih', page: 'app-person-list', breaks: ['e/tim/relawan/'], reload: '.list-refresh', recovered: 'ion-item.person-row' },
-  { path: '/rkp/pemilih', page: 'app-rekap-pemilih-page', breaks: ['e/rkp/pemilih/'], reload: '.rekap-reload', recovered: 'tr.rekap-row' },
-  { path: '/rkp/tps', page: 'app-rekap-tps-page', breaks: ['e/rkp/tps/'], reload: '.rekap-reload', recovered: 'tr.rekap-row' },
-  { path: '/tabulasi/rc/hasil', page: 'app-real-count-page', breaks: ['e/tabulasi/rc/hasil/', 'e/master/paslon/'], recovered: 'ion-title' },
+  {
+    path: '/home',
+    page: 'app-dashboard',
+    breaks: ['e/dashboard/', 'e/rkp/', 'e/master/paslon/'],
+    recovered: 'ion-title',
+  },
+  {
+    path: '/master/tps',
+    page: 'app-tps-list-page',
+    breaks: ['e/master/tps/'],
+    reload: '.tps-reload',
+    recovered: 'ion-item',
+  },
+  {
+    path: '/master/paslon',
+    page: 'app-paslon',
+    breaks: ['e/master/paslon/'],
+    recovered: 'ion-title',
+  },
+  {
+    path: '/master/pemilih',
+    page: 'app-person-list',
+    breaks: ['e/tim/relawan/'],
+    reload: '.list-refresh',
+    recovered: 'ion-item.person-row',
+  },
+  {
+    path: '/rkp/pemilih',
+    page: 'app-rekap-pemilih-page',
+    breaks: ['e/rkp/pemilih/'],
+    reload: '.rekap-reload',
+    recovered: 'tr.rekap-row',
+  },
+  {
+    path: '/rkp/tps',
+    page: 'app-rekap-tps-page',
+    breaks: ['e/rkp/tps/'],
+    reload: '.rekap-reload',
+    recovered: 'tr.rekap-row',
+  },
+  {
+    path: '/tabulasi/rc/hasil',
+    page: 'app-real-count-page',
+    breaks: ['e/tabulasi/rc/hasil/', 'e/master/paslon/'],
+    recovered: 'ion-title',
+  },
 ];
 
 /** The modes, and whether the pipeline's own "Error: " notice must show for them. */
@@ -47,7 +102,11 @@ const MODES: [HostileMode, boolean][] = [
 let hostile: HostileServer;
 
 test.beforeAll(async () => {
-  hostile = await startHostileServer({ port: HOSTILE_PORT, staticDir: STATIC_DIR, upstream: UPSTREAM });
+  hostile = await startHostileServer({
+    port: HOSTILE_PORT,
+    staticDir: STATIC_DIR,
+    upstream: UPSTREAM,
+  });
 });
 test.afterAll(async () => {
   await hostile?.close();
@@ -59,14 +118,18 @@ function shown(page: Page, selector: string) {
 
 /** No markup of a server made it into the page, and none of its scripts ran. */
 async function expectNoInjection(page: Page) {
-  expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
+  ).toBeUndefined();
   await expect(page.locator('ion-toast img, ion-alert img, .ion-page img[src="x"]')).toHaveCount(0);
 }
 
 /** Once the menu has finished opening, a tap beside it closes it. */
 async function closeMenu(page: Page) {
   const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await expect
+    .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
   const size = page.viewportSize()!;
   await page.mouse.click(size.width - 8, size.height / 2);
   await expect(menu).not.toHaveClass(/show-menu/);
@@ -83,13 +146,16 @@ async function settled(page: Page) {
  * every kind to every screen.
  */
 function screensFor(mode: HostileMode, index: number): Screen[] {
-  if (process.env['RELIABILITY_FULL'] === '1' || mode === 'html200' || mode === 'status500') return SCREENS;
+  if (process.env['RELIABILITY_FULL'] === '1' || mode === 'html200' || mode === 'status500')
+    return SCREENS;
   return SCREENS.filter((_, i) => i % 4 === index % 4);
 }
 
 test.describe('every screen against a server that answers garbage', () => {
   for (const [index, [mode, pipelineNotice]] of MODES.entries()) {
-    test(`${mode}: each screen closes its loader, reports it, stays usable and recovers`, async ({ page }) => {
+    test(`${mode}: each screen closes its loader, reports it, stays usable and recovers`, async ({
+      page,
+    }) => {
       test.setTimeout(180_000);
       await page.goto(hostile.url + '/system/login');
       await login(page, 'admin.boyolali');
@@ -121,7 +187,9 @@ test.describe('every screen against a server that answers garbage', () => {
   }
 
   for (const mode of ['wrong-shape', 'html200', 'status500'] as const) {
-    test(`a menu answered with ${mode} leaves the app usable, and the menu comes once the server is sound`, async ({ page }) => {
+    test(`a menu answered with ${mode} leaves the app usable, and the menu comes once the server is sound`, async ({
+      page,
+    }) => {
       await page.goto(hostile.url + '/system/login');
       await login(page, 'operator.boyolali');
       // a fresh start without a stored menu
@@ -132,7 +200,11 @@ test.describe('every screen against a server that answers garbage', () => {
       await settled(page);
       await expectNoInjection(page);
       // the dashboard's tiles still lead on
-      await page.locator('.ion-page:not(.ion-page-hidden) app-dashboard button.tile', { hasText: 'Kandidat' }).click();
+      await page
+        .locator('.ion-page:not(.ion-page-hidden) app-dashboard button.tile', {
+          hasText: 'Kandidat',
+        })
+        .click();
       await expect(page).toHaveURL(/\/master\/paslon$/);
       await settled(page);
       // the next navigation asks for the menu again
@@ -146,8 +218,14 @@ test.describe('every screen against a server that answers garbage', () => {
 });
 
 test.describe('the account screens against a server that answers garbage', () => {
-  for (const [mode, pipelineNotice] of [['html200', false], ['status500', true], ['wrong-shape', false]] as const) {
-    test(`${mode}: login and forgotten password close the indicator and can be sent again`, async ({ page }) => {
+  for (const [mode, pipelineNotice] of [
+    ['html200', false],
+    ['status500', true],
+    ['wrong-shape', false],
+  ] as const) {
+    test(`${mode}: login and forgotten password close the indicator and can be sent again`, async ({
+      page,
+    }) => {
       hostile.set(mode, 'login', 'reset');
       try {
         await page.goto(hostile.url + '/system/login');
@@ -192,10 +270,15 @@ test.describe('the account screens against a server that answers garbage', () =>
 
 /** A village of the Boyolali campaign and its district, from the reference server's database. */
 function boyolaliVillage(): { kecamatan: number; kelurahan: number } {
-  const db = new Database(join(__dirname, '.tmp', String(PORT), 'e2e.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(__dirname, '.tmp', String(PORT), 'e2e.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     const r = db
-      .prepare('select v.wilayah_id as kelurahan, v.parent as kecamatan from wilayah v join wilayah d on d.wilayah_id = v.parent where d.parent = 3309 and v.tingkat = 4 order by v.wilayah_id limit 1')
+      .prepare(
+        'select v.wilayah_id as kelurahan, v.parent as kecamatan from wilayah v join wilayah d on d.wilayah_id = v.parent where d.parent = 3309 and v.tingkat = 4 order by v.wilayah_id limit 1',
+      )
       .get() as { kecamatan: number; kelurahan: number };
     return r;
   } finally {
@@ -209,7 +292,10 @@ async function api(path: string, fields: Record<string, unknown>, state: string 
   const res = await fetch(`${UPSTREAM}/${path}`, {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': contentType(token, state) },
-    body: encodeBody({ ...fields, sys_url: '/master/pemilih', source: 'mobile', is_mobile: 1 }, fieldKey(token)),
+    body: encodeBody(
+      { ...fields, sys_url: '/master/pemilih', source: 'mobile', is_mobile: 1 },
+      fieldKey(token),
+    ),
   });
   return res.json();
 }
@@ -223,7 +309,17 @@ test.describe('markup in a person name', () => {
     const nik = '3309' + String(Date.now()).slice(-12);
     const saved = await api(
       'e/tim/relawan/add',
-      { id: 'add', ...boyolaliVillage(), nik, nama: NAME, tempat_lahir: '<b>Boyolali</b>', tgl_lahir_send: '1990-01-01', jk: 'L', hp1: '081234567890', alamat: "'); DROP TABLE persons; --" },
+      {
+        id: 'add',
+        ...boyolaliVillage(),
+        nik,
+        nama: NAME,
+        tempat_lahir: '<b>Boyolali</b>',
+        tgl_lahir_send: '1990-01-01',
+        jk: 'L',
+        hp1: '081234567890',
+        alamat: "'); DROP TABLE persons; --",
+      },
       signIn.config,
     );
     expect(saved, 'the person is saved').toMatchObject({ status: 1 });

@@ -6,10 +6,17 @@
  * carries markup, truncated or wrongly shaped JSON, a dropped connection).
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-export type HostileMode = 'pass' | 'html200' | 'status500' | 'truncated' | 'wrong-shape' | 'null' | 'drop';
+export type HostileMode =
+  'pass' | 'html200' | 'status500' | 'truncated' | 'wrong-shape' | 'null' | 'drop';
 
 export const MARKUP = '<img src=x onerror="window.__xss=1">';
 
@@ -44,7 +51,9 @@ function garbage(mode: HostileMode, res: ServerResponse): void {
   switch (mode) {
     case 'html200':
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><html><body><h1>Gateway Error</h1>${MARKUP}<script>window.__xss=2</script></body></html>`);
+      res.end(
+        `<!doctype html><html><body><h1>Gateway Error</h1>${MARKUP}<script>window.__xss=2</script></body></html>`,
+      );
       return;
     case 'status500':
       res.statusMessage = `${MARKUP} Rusak`;
@@ -121,7 +130,11 @@ function forward(upstream: string, req: IncomingMessage, res: ServerResponse): v
   req.pipe(out);
 }
 
-export async function startHostileServer(opts: { port: number; staticDir: string; upstream: string }): Promise<HostileServer> {
+export async function startHostileServer(opts: {
+  port: number;
+  staticDir: string;
+  upstream: string;
+}): Promise<HostileServer> {
   const root = resolve(opts.staticDir);
   const broken = new Map<string, HostileMode>();
   const counts: Record<string, number> = {};

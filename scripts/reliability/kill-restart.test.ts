@@ -3,10 +3,20 @@ import { runKillRestart } from './kill-restart';
 
 describe('the server killed with SIGKILL while saves are under way', () => {
   it('keeps every acknowledged save whole after a restart, round after round', async () => {
-    const f = await runKillRestart({ port: Number(process.env['RELIABILITY_PORT'] ?? 8471), rounds: 3, workers: 6, killAfterMs: [700, 2000] });
+    const f = await runKillRestart({
+      port: Number(process.env['RELIABILITY_PORT'] ?? 8471),
+      rounds: 3,
+      workers: 6,
+      killAfterMs: [700, 2000],
+    });
     console.log('kill-restart:', JSON.stringify(f));
     expect(f.problems).toEqual([]);
-    expect({ lost: f.lost, halfWritten: f.halfWritten, wrongValue: f.wrongValue, integrity: f.integrity }).toEqual({ lost: 0, halfWritten: 0, wrongValue: 0, integrity: 'ok' });
+    expect({
+      lost: f.lost,
+      halfWritten: f.halfWritten,
+      wrongValue: f.wrongValue,
+      integrity: f.integrity,
+    }).toEqual({ lost: 0, halfWritten: 0, wrongValue: 0, integrity: 'ok' });
     expect(f.kills).toBe(3);
     // the kills did cut requests in flight, and there was real work to lose
     expect(f.cutInFlight).toBeGreaterThan(0);

@@ -52,7 +52,8 @@ function jpeg(seed: number, width: number, height: number): Buffer {
   for (let i = 0; i < data.length; i++) data[i] = (i * 17 + seed * 7919 + (i >> 8) * seed) % 256;
   return encode({ width, height, data }, 75).data;
 }
-const byteObject = (b: Uint8Array) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
+const byteObject = (b: Uint8Array) =>
+  JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 interface Sent {
@@ -101,18 +102,36 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
       const worker = async (w: number) => {
         for (let i = 0; !stop; i++) {
           // every third request edits an acknowledged record of this worker, the rest add with two pictures
-          const mine = [...sent.values()].filter((s) => s.acked && Number(s.nik.slice(-4)) % opts.workers === w);
+          const mine = [...sent.values()].filter(
+            (s) => s.acked && Number(s.nik.slice(-4)) % opts.workers === w,
+          );
           if (i % 3 === 2 && mine.length > 0) {
             const target = mine[i % mine.length];
             const nama = `Ubah ${w}-${i}-${round}`;
             target.pendingNama = nama;
             try {
-              const a = await call(server.url, 'e/tim/relawan/edit', { id: target.id, nik: target.nik, nama, kecamatan: 330902, kelurahan: 3309022002, tempat_lahir: 'Boyolali', tgl_lahir_send: '1991-02-03', jk: 'L', hp1: '081300000000' }, state);
+              const a = await call(
+                server.url,
+                'e/tim/relawan/edit',
+                {
+                  id: target.id,
+                  nik: target.nik,
+                  nama,
+                  kecamatan: 330902,
+                  kelurahan: 3309022002,
+                  tempat_lahir: 'Boyolali',
+                  tgl_lahir_send: '1991-02-03',
+                  jk: 'L',
+                  hp1: '081300000000',
+                },
+                state,
+              );
               if (a.body?.status === 1) {
                 target.ackedNama = nama;
                 target.pendingNama = undefined;
                 figures.editsAcknowledged++;
-              } else if (!stop) figures.problems.push(`edit refused: ${JSON.stringify(a.body).slice(0, 160)}`);
+              } else if (!stop)
+                figures.problems.push(`edit refused: ${JSON.stringify(a.body).slice(0, 160)}`);
             } catch {
               figures.cutInFlight++;
               return;
@@ -123,23 +142,34 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
           const nik = PREFIX + String(n).padStart(9, '0');
           const foto = jpeg(n, 96 + (n % 40), 96);
           const ktp = jpeg(n + 100_000, 240, 150 + (n % 50));
-          const s: Sent = { nik, nama: `Simpan ${n}`, foto: sha(foto), ktp: sha(ktp), acked: false };
+          const s: Sent = {
+            nik,
+            nama: `Simpan ${n}`,
+            foto: sha(foto),
+            ktp: sha(ktp),
+            acked: false,
+          };
           sent.set(nik, s);
           figures.savesSent++;
           try {
-            const a = await call(server.url, 'e/tim/relawan/add', {
-              id: 'add',
-              kecamatan: 330902,
-              kelurahan: 3309022001,
-              nik,
-              nama: s.nama,
-              tempat_lahir: 'Boyolali',
-              tgl_lahir_send: '1990-05-06',
-              jk: 'P',
-              hp1: '0812' + String(n).padStart(8, '0'),
-              foto_send: byteObject(foto),
-              ktp_send: byteObject(ktp),
-            }, state);
+            const a = await call(
+              server.url,
+              'e/tim/relawan/add',
+              {
+                id: 'add',
+                kecamatan: 330902,
+                kelurahan: 3309022001,
+                nik,
+                nama: s.nama,
+                tempat_lahir: 'Boyolali',
+                tgl_lahir_send: '1990-05-06',
+                jk: 'P',
+                hp1: '0812' + String(n).padStart(8, '0'),
+                foto_send: byteObject(foto),
+                ktp_send: byteObject(ktp),
+              },
+              state,
+            );
             if (a.body?.status === 1) {
               s.acked = true;
               s.id = Number(a.body.id);
@@ -158,7 +188,9 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
       await server.kill();
       figures.kills++;
       await Promise.all(running);
-      log(`round ${round + 1}: killed after ${figures.savesSent} saves sent, ${figures.savesAcknowledged} acknowledged`);
+      log(
+        `round ${round + 1}: killed after ${figures.savesSent} saves sent, ${figures.savesAcknowledged} acknowledged`,
+      );
     }
     await server.start();
     const state = await login(server.url, 'operator.boyolali');
@@ -173,26 +205,44 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
 }
 
 /** Through the API: every acknowledged save answers with what was sent (or its last acknowledged edit). */
-async function verify(base: string, state: string, sent: Map<string, Sent>, f: KillFigures, final: boolean): Promise<void> {
+async function verify(
+  base: string,
+  state: string,
+  sent: Map<string, Sent>,
+  f: KillFigures,
+  final: boolean,
+): Promise<void> {
   for (const s of sent.values()) {
     if (!s.acked) continue;
     const a = await call(base, 'e/tim/relawan/get', { id: s.id }, state);
     if (a.body?.status !== 1) {
       f.lost++;
-      f.problems.push(`acknowledged save ${s.nik} (id ${s.id}) is gone: ${JSON.stringify(a.body).slice(0, 120)}`);
+      f.problems.push(
+        `acknowledged save ${s.nik} (id ${s.id}) is gone: ${JSON.stringify(a.body).slice(0, 120)}`,
+      );
       continue;
     }
     const d = a.body.data;
     const allowed = [s.ackedNama ?? s.nama, s.pendingNama].filter(Boolean);
     if (d.nik !== s.nik || !allowed.includes(d.nama)) {
       f.wrongValue++;
-      f.problems.push(`${s.nik}: stored ${d.nik} ${JSON.stringify(d.nama)}, expected one of ${JSON.stringify(allowed)}`);
+      f.problems.push(
+        `${s.nik}: stored ${d.nik} ${JSON.stringify(d.nama)}, expected one of ${JSON.stringify(allowed)}`,
+      );
     }
     // a cut edit that did commit is now the value to expect
     if (s.pendingNama && d.nama === s.pendingNama) s.ackedNama = s.pendingNama;
     s.pendingNama = undefined;
-    const foto = Buffer.from(String(d.foto ?? '').split(',').map(Number));
-    const ktp = Buffer.from(String(d.foto_ktp ?? '').split(',').map(Number));
+    const foto = Buffer.from(
+      String(d.foto ?? '')
+        .split(',')
+        .map(Number),
+    );
+    const ktp = Buffer.from(
+      String(d.foto_ktp ?? '')
+        .split(',')
+        .map(Number),
+    );
     if (sha(foto) !== s.foto || sha(ktp) !== s.ktp) {
       f.halfWritten++;
       f.problems.push(`${s.nik}: pictures differ from what was sent`);
@@ -215,10 +265,27 @@ function checkFile(dbPath: string, sent: Map<string, Sent>, f: KillFigures): voi
            from persons p left join pictures fp on fp.id = p.foto_id left join pictures kp on kp.id = p.ktp_id
           where p.nik like ?`,
       )
-      .all(PREFIX + '%') as { nik: string; nama: string; tgl_lahir: string; hp1: string; kelurahan: number; foto: Buffer | null; fw: number; ktp: Buffer | null }[];
+      .all(PREFIX + '%') as {
+      nik: string;
+      nama: string;
+      tgl_lahir: string;
+      hp1: string;
+      kelurahan: number;
+      foto: Buffer | null;
+      fw: number;
+      ktp: Buffer | null;
+    }[];
     for (const r of rows) {
       const s = sent.get(r.nik);
-      const whole = r.nama && r.tgl_lahir && r.hp1 && r.kelurahan && r.foto && r.ktp && isJpeg(r.foto) && isJpeg(r.ktp);
+      const whole =
+        r.nama &&
+        r.tgl_lahir &&
+        r.hp1 &&
+        r.kelurahan &&
+        r.foto &&
+        r.ktp &&
+        isJpeg(r.foto) &&
+        isJpeg(r.ktp);
       if (!whole || !s || sha(r.foto!) !== s.foto || sha(r.ktp!) !== s.ktp) {
         f.halfWritten++;
         f.problems.push(`stored ${r.nik} is not whole`);
@@ -233,13 +300,25 @@ function checkFile(dbPath: string, sent: Map<string, Sent>, f: KillFigures): voi
 }
 
 function isJpeg(b: Buffer): boolean {
-  return b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
+  return (
+    b.length > 4 &&
+    b[0] === 0xff &&
+    b[1] === 0xd8 &&
+    b[b.length - 2] === 0xff &&
+    b[b.length - 1] === 0xd9
+  );
 }
 
 if (require.main === module) {
   const rounds = Number(process.argv[2] ?? 10);
   const workers = Number(process.argv[3] ?? 8);
-  runKillRestart({ port: Number(process.env['RELIABILITY_PORT'] ?? 8471), rounds, workers, killAfterMs: [500, 3000], log: (l) => console.error(l) })
+  runKillRestart({
+    port: Number(process.env['RELIABILITY_PORT'] ?? 8471),
+    rounds,
+    workers,
+    killAfterMs: [500, 3000],
+    log: (l) => console.error(l),
+  })
     .then((f) => {
       console.log(JSON.stringify(f));
       process.exit(f.lost || f.halfWritten || f.wrongValue || f.integrity !== 'ok' ? 1 : 0);

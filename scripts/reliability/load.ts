@@ -54,7 +54,8 @@ function jpeg(seed: number, width: number, height: number): Buffer {
   }
   return encode({ width, height, data }, 80).data;
 }
-const byteObject = (b: Uint8Array) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
+const byteObject = (b: Uint8Array) =>
+  JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -90,36 +91,93 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     // pictures made beforehand, so the load generator does not compete with the server for the CPU
     const fotos = Array.from({ length: 40 }, (_, i) => byteObject(jpeg(i + 1, 300, 300)));
     const ktps = Array.from({ length: 40 }, (_, i) => byteObject(jpeg(i + 1000, 400, 300)));
-    const states = await Promise.all(['admin.boyolali', 'operator.boyolali', 'relawan.boyolali'].map((u) => login(server.url, u)));
-    const master = (await call(server.url, 'e/default', { nowilayah: 1 }, states[0])).body?.profil?.master;
+    const states = await Promise.all(
+      ['admin.boyolali', 'operator.boyolali', 'relawan.boyolali'].map((u) => login(server.url, u)),
+    );
+    const master = (await call(server.url, 'e/default', { nowilayah: 1 }, states[0])).body?.profil
+      ?.master;
     f.rssMb.push(server.rssMb());
 
     const kinds: [string, number, (state: string) => Promise<{ http: number; body: any }>][] = [
-      ['list page', 40, (s) => call(server.url, 'e/tim/relawan/data', { pemilih: 1, limit: 20, offset: 20 * Math.floor(Math.random() * 25), master }, s)],
-      ['search', 8, (s) => call(server.url, 'e/tim/relawan/data', { pemilih: 1, limit: 20, keyword: ['sri', 'budi', 'jl', 'selo'][serial % 4], ids: '1,2,3' }, s)],
-      ['record', 10, (s) => call(server.url, 'e/tim/relawan/get', { id: 1 + Math.floor(Math.random() * 300) }, s)],
+      [
+        'list page',
+        40,
+        (s) =>
+          call(
+            server.url,
+            'e/tim/relawan/data',
+            { pemilih: 1, limit: 20, offset: 20 * Math.floor(Math.random() * 25), master },
+            s,
+          ),
+      ],
+      [
+        'search',
+        8,
+        (s) =>
+          call(
+            server.url,
+            'e/tim/relawan/data',
+            {
+              pemilih: 1,
+              limit: 20,
+              keyword: ['sri', 'budi', 'jl', 'selo'][serial % 4],
+              ids: '1,2,3',
+            },
+            s,
+          ),
+      ],
+      [
+        'record',
+        10,
+        (s) =>
+          call(server.url, 'e/tim/relawan/get', { id: 1 + Math.floor(Math.random() * 300) }, s),
+      ],
       ['tps page', 8, (s) => call(server.url, 'e/master/tps/data', { limit: 100 }, s)],
-      ['recap', 8, (s) => call(server.url, ['e/rkp/pemilih/data', 'e/rkp/relawan/data', 'e/rkp/tps/data', 'e/tabulasi/rc/hasil/data'][serial % 4], {}, s)],
+      [
+        'recap',
+        8,
+        (s) =>
+          call(
+            server.url,
+            [
+              'e/rkp/pemilih/data',
+              'e/rkp/relawan/data',
+              'e/rkp/tps/data',
+              'e/tabulasi/rc/hasil/data',
+            ][serial % 4],
+            {},
+            s,
+          ),
+      ],
       ['stamps', 8, (s) => call(server.url, 'e/dashboard/default', {}, s)],
-      ['save with pictures', 18, async (s) => {
-        const n = ++serial;
-        const nik = '3309027' + String(n).padStart(9, '0');
-        const a = await call(server.url, 'e/tim/relawan/add', {
-          id: 'add',
-          kecamatan: 330902,
-          kelurahan: 3309022001 + (n % 2),
-          nik,
-          nama: `Beban ${n}`,
-          tempat_lahir: 'Boyolali',
-          tgl_lahir_send: '1988-07-08',
-          jk: n % 2 ? 'L' : 'P',
-          hp1: '0813' + String(n).padStart(8, '0'),
-          foto_send: fotos[n % fotos.length],
-          ktp_send: ktps[n % ktps.length],
-        }, s);
-        if (a.body?.status === 1) saved.push({ id: Number(a.body.id), nik });
-        return a;
-      }],
+      [
+        'save with pictures',
+        18,
+        async (s) => {
+          const n = ++serial;
+          const nik = '3309027' + String(n).padStart(9, '0');
+          const a = await call(
+            server.url,
+            'e/tim/relawan/add',
+            {
+              id: 'add',
+              kecamatan: 330902,
+              kelurahan: 3309022001 + (n % 2),
+              nik,
+              nama: `Beban ${n}`,
+              tempat_lahir: 'Boyolali',
+              tgl_lahir_send: '1988-07-08',
+              jk: n % 2 ? 'L' : 'P',
+              hp1: '0813' + String(n).padStart(8, '0'),
+              foto_send: fotos[n % fotos.length],
+              ktp_send: ktps[n % ktps.length],
+            },
+            s,
+          );
+          if (a.body?.status === 1) saved.push({ id: Number(a.body.id), nik });
+          return a;
+        },
+      ],
     ];
     const total = kinds.reduce((sum, k) => sum + k[1], 0);
     const pick = () => {
@@ -143,7 +201,10 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
             latencies.push(performance.now() - started);
             if (a.http !== 200 || a.body?.status !== 1) {
               f.errors++;
-              if (f.errorSamples.length < 10) f.errorSamples.push(`${name}: HTTP ${a.http} ${JSON.stringify(a.body).slice(0, 160)}`);
+              if (f.errorSamples.length < 10)
+                f.errorSamples.push(
+                  `${name}: HTTP ${a.http} ${JSON.stringify(a.body).slice(0, 160)}`,
+                );
             } else if (name === 'save with pictures') f.savesAcknowledged++;
           } catch (e) {
             f.errors++;
@@ -155,7 +216,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       // let the collector settle a moment before reading the memory
       await new Promise((r) => setTimeout(r, 300));
       f.rssMb.push(server.rssMb());
-      log(`round ${round + 1}: ${f.requests} requests, ${f.errors} errors, RSS ${f.rssMb.at(-1)!.toFixed(0)} MB`);
+      log(
+        `round ${round + 1}: ${f.requests} requests, ${f.errors} errors, RSS ${f.rssMb.at(-1)!.toFixed(0)} MB`,
+      );
     }
     f.rate = f.requests / ((performance.now() - t0) / 1000);
     latencies.sort((a, b) => a - b);
@@ -167,7 +230,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       f.savesChecked++;
       if (a.body?.status !== 1 || a.body.data?.nik !== s.nik) {
         f.lostSaves++;
-        if (f.errorSamples.length < 10) f.errorSamples.push(`lost save ${s.nik}: ${JSON.stringify(a.body).slice(0, 120)}`);
+        if (f.errorSamples.length < 10)
+          f.errorSamples.push(`lost save ${s.nik}: ${JSON.stringify(a.body).slice(0, 120)}`);
       }
     }
     await server.stop();
@@ -182,7 +246,13 @@ if (require.main === module) {
   const seconds = Number(process.argv[2] ?? 60);
   const rounds = Number(process.argv[3] ?? 5);
   const concurrency = Number(process.argv[4] ?? 32);
-  runLoad({ port: Number(process.env['RELIABILITY_PORT'] ?? 8472), seconds, rounds, concurrency, log: (l) => console.error(l) })
+  runLoad({
+    port: Number(process.env['RELIABILITY_PORT'] ?? 8472),
+    seconds,
+    rounds,
+    concurrency,
+    log: (l) => console.error(l),
+  })
     .then((f) => {
       console.log(JSON.stringify(f));
       process.exit(f.errors || f.lostSaves ? 1 : 0);

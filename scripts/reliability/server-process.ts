@@ -18,7 +18,8 @@ export { PASSWORD };
 /** Fills a fresh database file with the demo accounts over the small region tree. */
 export async function seedFile(dbPath: string, persons = 20): Promise<void> {
   const app = await buildApp(defaultSettings({ dbPath, staticDir: join(root, 'no-client') }), {
-    seed: (stores) => seedDemo(stores, { password: PASSWORD, persons, provincePersons: 5, regions: REGIONS }),
+    seed: (stores) =>
+      seedDemo(stores, { password: PASSWORD, persons, provincePersons: 5, regions: REGIONS }),
   });
   await app.close();
 }
@@ -86,8 +87,11 @@ export class ServerProcess {
     const child = this.child;
     if (!child) return null;
     this.child = undefined;
-    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode ?? child.signalCode;
-    const gone = new Promise<number | string | null>((r) => child.once('exit', (code, sig) => r(code ?? sig)));
+    if (child.exitCode !== null || child.signalCode !== null)
+      return child.exitCode ?? child.signalCode;
+    const gone = new Promise<number | string | null>((r) =>
+      child.once('exit', (code, sig) => r(code ?? sig)),
+    );
     const group = (sig: NodeJS.Signals) => {
       try {
         process.kill(-child.pid!, sig);
@@ -138,7 +142,13 @@ export class ServerProcess {
 }
 
 /** One request as the phone's pipeline puts it on the wire. */
-export async function call(base: string, path: string, fields: Record<string, unknown>, state: string | null, signal?: AbortSignal): Promise<{ http: number; body: any }> {
+export async function call(
+  base: string,
+  path: string,
+  fields: Record<string, unknown>,
+  state: string | null,
+  signal?: AbortSignal,
+): Promise<{ http: number; body: any }> {
   const token = Separator();
   const record = { ...fields, sys_url: '/master/pemilih', source: 'mobile', is_mobile: 1 };
   const res = await fetch(`${base}/${path}`, {

@@ -32,7 +32,32 @@ afterAll(async () => {
   await server.close();
 });
 
-const PERSON = ['id', 'propinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nik', 'nama', 'tempat_lahir', 'tgl_lahir_send', 'jk', 'alamat', 'rt', 'rw', 'tps', 'keterangan', 'hp1', 'hp2', 'email', 'username', 'is_rlw', 'foto_send', 'ktp_send', 'foto_updated', 'ktp_updated'];
+const PERSON = [
+  'id',
+  'propinsi',
+  'kabkota',
+  'kecamatan',
+  'kelurahan',
+  'nik',
+  'nama',
+  'tempat_lahir',
+  'tgl_lahir_send',
+  'jk',
+  'alamat',
+  'rt',
+  'rw',
+  'tps',
+  'keterangan',
+  'hp1',
+  'hp2',
+  'email',
+  'username',
+  'is_rlw',
+  'foto_send',
+  'ktp_send',
+  'foto_updated',
+  'ktp_updated',
+];
 const LIST = ['limit', 'offset', 'keyword', 'ids', 'master', 'pemilih'];
 const TPS = ['id', 'propinsi', 'kabkota', 'kecamatan', 'kelurahan', 'tps', 'keterangan'];
 
@@ -69,15 +94,67 @@ const ENDPOINTS: [string, string[]][] = [
 
 const hostile = fc.oneof(
   fc.constantFrom(
-    '-1', '0', '1', '2', '-0', '1.5', '1e3', '1e309', 'NaN', 'Infinity', '0x10', ' 7 ', '+3',
-    '9'.repeat(15), '9'.repeat(16), '9'.repeat(40), '-' + '9'.repeat(15), '2147483648', '9007199254740993',
-    'null', 'undefined', 'true', '[]', '{}', '[1,2]', '{"0":255,"1":216}', '{"0":-1}', '{"length":99999999}',
-    "' OR 1=1 --", "1; DROP TABLE persons; --", "x') UNION SELECT password_hash FROM users --", '%', '_', '\\', '%_%',
-    '<img src=x onerror=alert(1)>', '<script>alert(1)</script>', '"><b>x</b>',
-    '__proto__', 'constructor', 'hasOwnProperty', 'toString',
-    '1,2,3', ',,,', '1,a,2', Array.from({ length: 25_000 }, (_, i) => String(i)).join(','), '0,'.repeat(5000),
-    '2024-02-30', '1900-01-00', '9999-12-31', '0000-00-00', '1990-1-1',
-    'a'.repeat(256), 'a'.repeat(5000), 'é'.repeat(300), '\u0000', '\u202e', '😀'.repeat(50), 'L', 'p', 'x',
+    '-1',
+    '0',
+    '1',
+    '2',
+    '-0',
+    '1.5',
+    '1e3',
+    '1e309',
+    'NaN',
+    'Infinity',
+    '0x10',
+    ' 7 ',
+    '+3',
+    '9'.repeat(15),
+    '9'.repeat(16),
+    '9'.repeat(40),
+    '-' + '9'.repeat(15),
+    '2147483648',
+    '9007199254740993',
+    'null',
+    'undefined',
+    'true',
+    '[]',
+    '{}',
+    '[1,2]',
+    '{"0":255,"1":216}',
+    '{"0":-1}',
+    '{"length":99999999}',
+    "' OR 1=1 --",
+    '1; DROP TABLE persons; --',
+    "x') UNION SELECT password_hash FROM users --",
+    '%',
+    '_',
+    '\\',
+    '%_%',
+    '<img src=x onerror=alert(1)>',
+    '<script>alert(1)</script>',
+    '"><b>x</b>',
+    '__proto__',
+    'constructor',
+    'hasOwnProperty',
+    'toString',
+    '1,2,3',
+    ',,,',
+    '1,a,2',
+    Array.from({ length: 25_000 }, (_, i) => String(i)).join(','),
+    '0,'.repeat(5000),
+    '2024-02-30',
+    '1900-01-00',
+    '9999-12-31',
+    '0000-00-00',
+    '1990-1-1',
+    'a'.repeat(256),
+    'a'.repeat(5000),
+    'é'.repeat(300),
+    '\u0000',
+    '\u202e',
+    '😀'.repeat(50),
+    'L',
+    'p',
+    'x',
   ),
   fc.string({ maxLength: 30 }),
   fc.string({ unit: 'grapheme', maxLength: 30 }),
@@ -103,14 +180,20 @@ describe('every endpoint under hostile field values', () => {
     const request = endpoint.chain(([path, names]) =>
       fc.tuple(
         fc.constant(path),
-        names.length ? fc.dictionary(fc.constantFrom(...names), hostile, { maxKeys: names.length }) : fc.constant({}),
+        names.length
+          ? fc.dictionary(fc.constantFrom(...names), hostile, { maxKeys: names.length })
+          : fc.constant({}),
         fc.boolean(),
       ),
     );
     await fc.assert(
       fc.asyncProperty(request, async ([path, fields, asVolunteer]) => {
         cases++;
-        const res = await send(asVolunteer ? volunteer : admin, path, fields as Record<string, string>);
+        const res = await send(
+          asVolunteer ? volunteer : admin,
+          path,
+          fields as Record<string, string>,
+        );
         const problems = answerProblems(res, { list: path === 'e/menu' });
         expect(problems, `${path} ${JSON.stringify(fields).slice(0, 300)}`).toEqual([]);
         if (!Array.isArray(res.json()) && res.json().status === 1) accepted++;
@@ -120,8 +203,14 @@ describe('every endpoint under hostile field values', () => {
     expect(server.errors()).toEqual([]);
     // both sessions still work and the lists still answer
     for (const c of [admin, volunteer]) {
-      expect((await c.call('e/tim/relawan/data', { pemilih: 1, limit: 20 })).body).toMatchObject({ status: 1, data: expect.any(Array) });
-      expect((await c.call('e/master/tps/data', { limit: 20 })).body).toMatchObject({ status: 1, data: expect.any(Array) });
+      expect((await c.call('e/tim/relawan/data', { pemilih: 1, limit: 20 })).body).toMatchObject({
+        status: 1,
+        data: expect.any(Array),
+      });
+      expect((await c.call('e/master/tps/data', { limit: 20 })).body).toMatchObject({
+        status: 1,
+        data: expect.any(Array),
+      });
     }
   });
 });

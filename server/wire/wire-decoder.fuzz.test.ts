@@ -8,7 +8,15 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base65Encode, contentType, dxee, encodeBody, fieldKey, formData, Separator } from '../../src/app/core/wire/codec';
+import {
+  Base65Encode,
+  contentType,
+  dxee,
+  encodeBody,
+  fieldKey,
+  formData,
+  Separator,
+} from '../../src/app/core/wire/codec';
 import { PhoneClient, signedIn } from '../test/fixture';
 import { answerProblems, startLoggedServer, type LoggedServer } from '../test/reliability/harness';
 
@@ -25,7 +33,9 @@ beforeAll(async () => {
   state = (await signedIn(server, 'admin.boyolali')).state!;
 });
 afterAll(async () => {
-  console.log(`wire decoder fuzz: ${cases} requests (seed ${SEED}), HTTP statuses ${JSON.stringify(Object.fromEntries(statuses))}`);
+  console.log(
+    `wire decoder fuzz: ${cases} requests (seed ${SEED}), HTTP statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
+  );
   await server.close();
 });
 
@@ -53,7 +63,12 @@ const PATHS = [
 ];
 
 const anyText = fc.string({ unit: 'binary', maxLength: 200 });
-const b64 = fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=%-_'.split('')), maxLength: 200 });
+const b64 = fc.string({
+  unit: fc.constantFrom(
+    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=%-_'.split(''),
+  ),
+  maxLength: 200,
+});
 const nowS = () => Math.floor(Date.now() / 1000);
 
 const header = fc.oneof(
@@ -61,7 +76,9 @@ const header = fc.oneof(
   fc.constant(undefined),
   anyText,
   fc.tuple(anyText, anyText).map(([t, s]) => `application/x-www-form-urlencoded;${t};${s}`),
-  fc.stringMatching(/^[A-Za-z0-9]{0,50}$/).map((t) => `application/x-www-form-urlencoded;${t};null`),
+  fc
+    .stringMatching(/^[A-Za-z0-9]{0,50}$/)
+    .map((t) => `application/x-www-form-urlencoded;${t};null`),
   fc.integer({ min: -2e9, max: 8e9 }).map((s) => contentType(dxee(s), null)),
   fc.string({ unit: 'binary', maxLength: 300 }).map((s) => contentType(Separator(), s)),
   fc.constant(contentType(Separator(), 'x'.repeat(5000))),
@@ -70,7 +87,12 @@ const header = fc.oneof(
 );
 
 /** A damaged copy of a well-formed body: characters changed, cut, doubled or spliced. */
-const mutation = fc.tuple(fc.nat(), fc.nat(), fc.constantFrom('cut', 'flip', 'insert', 'double', 'swap-amp'), fc.string({ unit: 'binary', maxLength: 8 }));
+const mutation = fc.tuple(
+  fc.nat(),
+  fc.nat(),
+  fc.constantFrom('cut', 'flip', 'insert', 'double', 'swap-amp'),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+);
 function mutate(body: string, [a, b, kind, extra]: [number, number, string, string]): string {
   if (body.length === 0) return extra;
   const i = a % body.length;
@@ -90,20 +112,45 @@ function mutate(body: string, [a, b, kind, extra]: [number, number, string, stri
 }
 
 const record = fc.dictionary(
-  fc.constantFrom('username', 'password', 'id', 'limit', 'offset', 'keyword', 'ids', 'nama', 'nik', 'tps', 'kelurahan', 'foto_send', '__proto__', 'constructor', 'page'),
-  fc.oneof(fc.string({ maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 20 }), fc.integer()),
+  fc.constantFrom(
+    'username',
+    'password',
+    'id',
+    'limit',
+    'offset',
+    'keyword',
+    'ids',
+    'nama',
+    'nik',
+    'tps',
+    'kelurahan',
+    'foto_send',
+    '__proto__',
+    'constructor',
+    'page',
+  ),
+  fc.oneof(
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: 'grapheme', maxLength: 20 }),
+    fc.integer(),
+  ),
   { maxKeys: 6 },
 );
 
 const body = fc.oneof(
   anyText,
   b64,
-  fc.array(fc.tuple(b64, b64), { maxLength: 10 }).map((ps) => ps.map(([n, v]) => n + '=' + v).join('&')),
-  fc.tuple(record, mutation).map(([r, m]) => ({ record: r, mutation: m as [number, number, string, string] })),
+  fc
+    .array(fc.tuple(b64, b64), { maxLength: 10 })
+    .map((ps) => ps.map(([n, v]) => n + '=' + v).join('&')),
+  fc
+    .tuple(record, mutation)
+    .map(([r, m]) => ({ record: r, mutation: m as [number, number, string, string] })),
   fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)),
 );
 
-type Body = string | Buffer | { record: Record<string, unknown>; mutation: [number, number, string, string] };
+type Body =
+  string | Buffer | { record: Record<string, unknown>; mutation: [number, number, string, string] };
 
 function build(h: unknown, b: Body): { headers: Record<string, string>; payload: string | Buffer } {
   const token = Separator();
@@ -124,7 +171,10 @@ async function stillServes(): Promise<void> {
   const login = await new PhoneClient(server).login('operator.boyolali');
   expect(login.body.status).toBe(1);
   const c = await signedIn(server, 'relawan.boyolali');
-  expect((await c.call('e/tim/relawan/data', { pemilih: 1 })).body).toMatchObject({ status: 1, data: expect.any(Array) });
+  expect((await c.call('e/tim/relawan/data', { pemilih: 1 })).body).toMatchObject({
+    status: 1,
+    data: expect.any(Array),
+  });
 }
 
 describe('the wire decoder through inject()', () => {
@@ -135,7 +185,10 @@ describe('the wire decoder through inject()', () => {
         const { headers, payload } = build(h, b as Body);
         const res = await server.app.inject({ method: 'POST', url: '/' + path, headers, payload });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-        expect(answerProblems(res, { list: path === 'e/menu' }), `${path} ${JSON.stringify(headers)} ${String(payload).slice(0, 120)}`).toEqual([]);
+        expect(
+          answerProblems(res, { list: path === 'e/menu' }),
+          `${path} ${JSON.stringify(headers)} ${String(payload).slice(0, 120)}`,
+        ).toEqual([]);
       }),
       { seed: SEED, numRuns: 3000 * SCALE },
     );
@@ -150,22 +203,31 @@ describe('the wire decoder through inject()', () => {
       fc.stringMatching(/^\/[A-Za-z0-9./%?=&_-]{0,60}$/),
     );
     await fc.assert(
-      fc.asyncProperty(path, fc.constantFrom('POST', 'GET', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'), async (url, method) => {
-        cases++;
-        const token = Separator();
-        const res = await server.app.inject({
-          method: method as 'POST',
-          url,
-          headers: { 'content-type': contentType(token, state) },
-          payload: method === 'GET' || method === 'OPTIONS' ? undefined : formData([[Base65Encode('id', fieldKey(token)), Base65Encode('1', fieldKey(token))]]),
-        });
-        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-        expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
-        expect(res.body).not.toMatch(/\bat [^\n]*\.(ts|js):\d+|"stack"/);
-        if (method === 'POST' && res.headers['content-type']?.toString().includes('json')) {
-          expect(answerProblems(res, { list: url.startsWith('/e/menu') })).toEqual([]);
-        }
-      }),
+      fc.asyncProperty(
+        path,
+        fc.constantFrom('POST', 'GET', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
+        async (url, method) => {
+          cases++;
+          const token = Separator();
+          const res = await server.app.inject({
+            method: method as 'POST',
+            url,
+            headers: { 'content-type': contentType(token, state) },
+            payload:
+              method === 'GET' || method === 'OPTIONS'
+                ? undefined
+                : formData([
+                    [Base65Encode('id', fieldKey(token)), Base65Encode('1', fieldKey(token))],
+                  ]),
+          });
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+          expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+          expect(res.body).not.toMatch(/\bat [^\n]*\.(ts|js):\d+|"stack"/);
+          if (method === 'POST' && res.headers['content-type']?.toString().includes('json')) {
+            expect(answerProblems(res, { list: url.startsWith('/e/menu') })).toEqual([]);
+          }
+        },
+      ),
       { seed: SEED + 1, numRuns: 1500 * SCALE },
     );
     expect(server.errors()).toEqual([]);
@@ -174,8 +236,14 @@ describe('the wire decoder through inject()', () => {
 
   it.each([
     ['a body of 19 MB of one scrambled field', () => ({ n: 'x'.repeat(19 * 1024 * 1024) })],
-    ['300 fields', () => Object.fromEntries(Array.from({ length: 300 }, (_, i) => ['f' + i, 'v' + i]))],
-    ['301 fields', () => Object.fromEntries(Array.from({ length: 301 }, (_, i) => ['f' + i, 'v' + i]))],
+    [
+      '300 fields',
+      () => Object.fromEntries(Array.from({ length: 300 }, (_, i) => ['f' + i, 'v' + i])),
+    ],
+    [
+      '301 fields',
+      () => Object.fromEntries(Array.from({ length: 301 }, (_, i) => ['f' + i, 'v' + i])),
+    ],
     ['a field name of 10000 characters', () => ({ ['n'.repeat(10_000)]: 'v' })],
     ['a value of 2 MB outside ASCII', () => ({ nama: 'é'.repeat(2 * 1024 * 1024) })],
   ])('%s gets an envelope, and the server serves on', async (_case, make) => {

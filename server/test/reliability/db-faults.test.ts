@@ -27,7 +27,8 @@ function jpeg(width: number, height: number): Buffer {
   for (let i = 0; i < data.length; i++) data[i] = (i * 131 + (i >> 9)) % 251;
   return encode({ width, height, data }, 90).data;
 }
-const byteObject = (b: Uint8Array) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
+const byteObject = (b: Uint8Array) =>
+  JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
 
 let serial = 100;
 function person() {
@@ -59,7 +60,11 @@ async function footprint() {
 }
 
 /** The save was refused with the envelope: no 500 page, no stack, a text for the screen. */
-function expectEnvelope(a: { http: number; body: unknown; res: Parameters<typeof answerProblems>[0] }) {
+function expectEnvelope(a: {
+  http: number;
+  body: unknown;
+  res: Parameters<typeof answerProblems>[0];
+}) {
   const problems = answerProblems(a.res).filter((p) => !p.startsWith('HTTP 5'));
   expect(problems).toEqual([]);
   expect(a.body).toMatchObject({ status: 0, error_msg: expect.any(String) });
@@ -94,7 +99,10 @@ describe('a database that cannot grow (SQLITE_FULL)', () => {
     const after = await footprint();
     expect(after.persons).toBe(before.persons + 1);
     expect(after.pictures).toBe(before.pictures + 2);
-    expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0].integrity_check).toBe('ok');
+    expect(
+      (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0]
+        .integrity_check,
+    ).toBe('ok');
   });
 });
 

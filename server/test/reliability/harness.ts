@@ -20,7 +20,10 @@ export interface LoggedServer extends TestServer {
   errors(): Record<string, unknown>[];
 }
 
-export async function startLoggedServer(overrides: Partial<Settings> = {}, persons = 20): Promise<LoggedServer> {
+export async function startLoggedServer(
+  overrides: Partial<Settings> = {},
+  persons = 20,
+): Promise<LoggedServer> {
   const dir = mkdtempSync(join(tmpdir(), 'korvena-rel-'));
   let offset = 0;
   const clock = () => Date.now() + offset;
@@ -36,9 +39,17 @@ export async function startLoggedServer(overrides: Partial<Settings> = {}, perso
   let summary!: SeedSummary;
   const app = await buildApp(settings, {
     clock,
-    logger: { ...(loggerOptions(settings) as object), stream: { write: (s: string) => void lines.push(s) } },
+    logger: {
+      ...(loggerOptions(settings) as object),
+      stream: { write: (s: string) => void lines.push(s) },
+    },
     seed: async (stores) => {
-      summary = await seedDemo(stores, { password: PASSWORD, persons, provincePersons: 10, regions: REGIONS });
+      summary = await seedDemo(stores, {
+        password: PASSWORD,
+        persons,
+        provincePersons: 10,
+        regions: REGIONS,
+      });
     },
   });
   return {
@@ -69,10 +80,14 @@ export async function startLoggedServer(overrides: Partial<Settings> = {}, perso
 }
 
 /** What every answer of the API must be: JSON, never a 500, never a stack trace. */
-export function answerProblems(res: LightMyRequestResponse, opts: { list?: boolean } = {}): string[] {
+export function answerProblems(
+  res: LightMyRequestResponse,
+  opts: { list?: boolean } = {},
+): string[] {
   const out: string[] = [];
   if (res.statusCode >= 500) out.push(`HTTP ${res.statusCode}`);
-  if (/\bat [^\n]*\.(ts|js):\d+|"stack"|Error: /.test(res.body)) out.push('stack or error text in the body');
+  if (/\bat [^\n]*\.(ts|js):\d+|"stack"|Error: /.test(res.body))
+    out.push('stack or error text in the body');
   let body: unknown;
   try {
     body = JSON.parse(res.body);
@@ -88,7 +103,8 @@ export function answerProblems(res: LightMyRequestResponse, opts: { list?: boole
   if (!b || typeof b !== 'object') out.push('not a record');
   else {
     if (typeof b['status'] !== 'number') out.push('no numeric status');
-    if (b['status'] !== 1 && (typeof b['error_msg'] !== 'string' || b['error_msg'] === '')) out.push('a refusal without error_msg');
+    if (b['status'] !== 1 && (typeof b['error_msg'] !== 'string' || b['error_msg'] === ''))
+      out.push('a refusal without error_msg');
   }
   return out;
 }

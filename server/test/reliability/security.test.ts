@@ -24,7 +24,8 @@ function jpeg(width: number, height: number): Buffer {
   for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 7)) % 253;
   return encode({ width, height, data }, 80).data;
 }
-const byteObject = (b: Uint8Array) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
+const byteObject = (b: Uint8Array) =>
+  JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
 
 let nik = 5000;
 function person(change: Record<string, unknown> = {}) {
@@ -45,14 +46,20 @@ function person(change: Record<string, unknown> = {}) {
 
 /** Every person id of the database, with its campaign: ids are small and sequential, so a scan covers them all. */
 async function allPersons(): Promise<{ id: number; campaign_id: number }[]> {
-  return (await server.app.korvena.stores.db.selectFrom('persons').select(['id', 'campaign_id']).execute()).map((r) => ({ id: Number(r.id), campaign_id: Number(r.campaign_id) }));
+  return (
+    await server.app.korvena.stores.db.selectFrom('persons').select(['id', 'campaign_id']).execute()
+  ).map((r) => ({ id: Number(r.id), campaign_id: Number(r.campaign_id) }));
 }
 async function allTps(): Promise<{ id: number; campaign_id: number }[]> {
-  return (await server.app.korvena.stores.db.selectFrom('tps').select(['id', 'campaign_id']).execute()).map((r) => ({ id: Number(r.id), campaign_id: Number(r.campaign_id) }));
+  return (
+    await server.app.korvena.stores.db.selectFrom('tps').select(['id', 'campaign_id']).execute()
+  ).map((r) => ({ id: Number(r.id), campaign_id: Number(r.campaign_id) }));
 }
 /** The stored rows as they stand, to show that nothing changed. */
 async function snapshot(table: 'persons' | 'tps'): Promise<string> {
-  return JSON.stringify(await server.app.korvena.stores.db.selectFrom(table).selectAll().orderBy('id').execute());
+  return JSON.stringify(
+    await server.app.korvena.stores.db.selectFrom(table).selectAll().orderBy('id').execute(),
+  );
 }
 
 describe('campaign scoping, by an exhaustive scan of ids', () => {
@@ -64,9 +71,17 @@ describe('campaign scoping, by an exhaustive scan of ids', () => {
     expect(foreign.length).toBeGreaterThan(5);
     const before = await snapshot('persons');
     for (const { id } of foreign) {
-      expect((await c.call('e/tim/relawan/get', { id })).body, `get ${id}`).toMatchObject({ status: 0, error_msg: 'Data tidak ditemukan.' });
-      expect((await c.call('e/tim/relawan/edit', person({ id }))).body.status, `edit ${id}`).toBe(0);
-      expect((await c.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 1 })).body.status, `mark ${id}`).toBe(0);
+      expect((await c.call('e/tim/relawan/get', { id })).body, `get ${id}`).toMatchObject({
+        status: 0,
+        error_msg: 'Data tidak ditemukan.',
+      });
+      expect((await c.call('e/tim/relawan/edit', person({ id }))).body.status, `edit ${id}`).toBe(
+        0,
+      );
+      expect(
+        (await c.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 1 })).body.status,
+        `mark ${id}`,
+      ).toBe(0);
       expect((await c.call('e/tim/relawan/delete', { id })).body.status, `delete ${id}`).toBe(0);
     }
     expect(await snapshot('persons')).toBe(before);
@@ -87,7 +102,17 @@ describe('campaign scoping, by an exhaustive scan of ids', () => {
     const before = await snapshot('tps');
     for (const { id } of foreign) {
       expect((await c.call('e/master/tps/get', { id })).body.status, `get ${id}`).toBe(0);
-      expect((await c.call('e/master/tps/edit', { id, kecamatan: 330901, kelurahan: 3309012001, tps: 9 })).body.status, `edit ${id}`).toBe(0);
+      expect(
+        (
+          await c.call('e/master/tps/edit', {
+            id,
+            kecamatan: 330901,
+            kelurahan: 3309012001,
+            tps: 9,
+          })
+        ).body.status,
+        `edit ${id}`,
+      ).toBe(0);
       expect((await c.call('e/master/tps/delete', { id })).body.status, `delete ${id}`).toBe(0);
     }
     expect(await snapshot('tps')).toBe(before);
@@ -96,8 +121,12 @@ describe('campaign scoping, by an exhaustive scan of ids', () => {
   it('the tally of a village outside the campaign is refused', async () => {
     const c = await signedIn(server, 'admin.boyolali');
     // Klaten lies in the province campaign's scope, not in the Boyolali one
-    expect((await c.call('e/tabulasi/rc/hasil/data.tps', { kelurahan: 3310012001 })).body).toMatchObject({ status: 0, error_msg: expect.stringContaining('tidak ditemukan') });
-    expect((await c.call('e/tabulasi/rc/hasil/data.tps', { kelurahan: 3309012001 })).body.status).toBe(1);
+    expect(
+      (await c.call('e/tabulasi/rc/hasil/data.tps', { kelurahan: 3310012001 })).body,
+    ).toMatchObject({ status: 0, error_msg: expect.stringContaining('tidak ditemukan') });
+    expect(
+      (await c.call('e/tabulasi/rc/hasil/data.tps', { kelurahan: 3309012001 })).body.status,
+    ).toBe(1);
   });
 });
 
@@ -111,13 +140,26 @@ describe('access level 1 through the API', () => {
     const beforeT = await snapshot('tps');
     const refused = { status: 0, error_msg: 'Anda tidak memiliki hak untuk melakukan aksi ini.' };
     for (const { id } of persons) {
-      expect((await v.call('e/tim/relawan/edit', person({ id, nama: 'Diganti' }))).body).toMatchObject(refused);
-      expect((await v.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 1 })).body).toMatchObject(refused);
+      expect(
+        (await v.call('e/tim/relawan/edit', person({ id, nama: 'Diganti' }))).body,
+      ).toMatchObject(refused);
+      expect((await v.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 1 })).body).toMatchObject(
+        refused,
+      );
       expect((await v.call('e/tim/relawan/jadikan.relawan', { id })).body).toMatchObject(refused);
       expect((await v.call('e/tim/relawan/delete', { id })).body).toMatchObject(refused);
     }
     for (const { id } of stations) {
-      expect((await v.call('e/master/tps/edit', { id, kecamatan: 330901, kelurahan: 3309012001, tps: 9 })).body).toMatchObject(refused);
+      expect(
+        (
+          await v.call('e/master/tps/edit', {
+            id,
+            kecamatan: 330901,
+            kelurahan: 3309012001,
+            tps: 9,
+          })
+        ).body,
+      ).toMatchObject(refused);
       expect((await v.call('e/master/tps/delete', { id })).body).toMatchObject(refused);
     }
     expect(await snapshot('persons')).toBe(beforeP);
@@ -139,7 +181,10 @@ describe('access level 1 through the API', () => {
 
 describe('ended and forged session states', () => {
   it.each([
-    ['one character changed', (s: string) => s.slice(0, 10) + (s[10] === 'A' ? 'B' : 'A') + s.slice(11)],
+    [
+      'one character changed',
+      (s: string) => s.slice(0, 10) + (s[10] === 'A' ? 'B' : 'A') + s.slice(11),
+    ],
     ['cut by one character', (s: string) => s.slice(0, -1)],
     ['with one character more', (s: string) => s + 'A'],
     ['in upper case', (s: string) => s.toUpperCase()],
@@ -170,19 +215,46 @@ describe('ended and forged session states', () => {
     // password change ends the other sessions of the account
     const b1 = await signedIn(server, 'admin.jateng');
     const b2 = await signedIn(server, 'admin.jateng');
-    expect((await b2.call('e/_system/cpass', { current: PASSWORD, new: 'gantiBaru77', new_confirm: 'gantiBaru77' })).body.status).toBe(1);
-    expect((await b2.call('e/_system/cpass', { current: 'gantiBaru77', new: PASSWORD, new_confirm: PASSWORD })).body.status).toBe(1);
+    expect(
+      (
+        await b2.call('e/_system/cpass', {
+          current: PASSWORD,
+          new: 'gantiBaru77',
+          new_confirm: 'gantiBaru77',
+        })
+      ).body.status,
+    ).toBe(1);
+    expect(
+      (
+        await b2.call('e/_system/cpass', {
+          current: 'gantiBaru77',
+          new: PASSWORD,
+          new_confirm: PASSWORD,
+        })
+      ).body.status,
+    ).toBe(1);
     // renewal: the old state keeps working only for the grace time once the new one is used
     const c = await signedIn(server, 'admin.boyolali');
     const old = c.state!;
     const renewed = (await c.check()).body.config as string;
-    expect((await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: renewed })).body.status).toBe(1);
+    expect(
+      (await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: renewed })).body.status,
+    ).toBe(1);
     server.advance((server.settings.sessionGrace + 5) * 1000);
-    for (const [what, s] of [['logged out', ended], ['changed password', b1.state!], ['renewed away', old]] as const) {
-      expect((await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: s })).body, what).toMatchObject({ status: 0, logout: 1 });
+    for (const [what, s] of [
+      ['logged out', ended],
+      ['changed password', b1.state!],
+      ['renewed away', old],
+    ] as const) {
+      expect(
+        (await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: s })).body,
+        what,
+      ).toMatchObject({ status: 0, logout: 1 });
       expect((await c.check({ state: s })).body, what).toMatchObject({ status: 0, code: 1 });
     }
-    expect((await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: renewed })).body.status).toBe(1);
+    expect(
+      (await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: renewed })).body.status,
+    ).toBe(1);
   });
 });
 
@@ -197,27 +269,51 @@ describe('the login rate limit', () => {
 
   it('stops guessing after the limit, through the user name or the e-mail address in any spelling, and refuses the right password too', async () => {
     const c = new PhoneClient(limited);
-    const spellings = ['admin.boyolali', 'admin.boyolali@demo.korvena.id', 'ADMIN.BOYOLALI', ' Admin.Boyolali@Demo.Korvena.id ', 'Admin.Boyolali\t'];
+    const spellings = [
+      'admin.boyolali',
+      'admin.boyolali@demo.korvena.id',
+      'ADMIN.BOYOLALI',
+      ' Admin.Boyolali@Demo.Korvena.id ',
+      'Admin.Boyolali\t',
+    ];
     let refusedByLimit = 0;
     for (let i = 0; i < 12; i++) {
-      const a = await c.call('login', { username: spellings[i % spellings.length], password: 'tebakan' + i }, { state: null });
+      const a = await c.call(
+        'login',
+        { username: spellings[i % spellings.length], password: 'tebakan' + i },
+        { state: null },
+      );
       expect(a.http).toBe(200);
       if (/Terlalu banyak/.test(a.body.error_msg)) refusedByLimit++;
       else expect(a.body.error_msg).toBe('Username / Email atau password salah.');
     }
     expect(refusedByLimit).toBe(7);
-    const right = await c.call('login', { username: 'admin.boyolali', password: PASSWORD }, { state: null });
-    expect(right.body).toMatchObject({ status: 0, error_msg: expect.stringContaining('Terlalu banyak') });
+    const right = await c.call(
+      'login',
+      { username: 'admin.boyolali', password: PASSWORD },
+      { state: null },
+    );
+    expect(right.body).toMatchObject({
+      status: 0,
+      error_msg: expect.stringContaining('Terlalu banyak'),
+    });
     expect(right.body.config).toBeUndefined();
   });
 
   it.each([
-    ['register', { nama: 'Spam', hp1: '081200000000', email: 'spam@contoh.id', jenis: 1, propinsi: 33 }],
+    [
+      'register',
+      { nama: 'Spam', hp1: '081200000000', email: 'spam@contoh.id', jenis: 1, propinsi: 33 },
+    ],
     ['reset', { email: 'operator.boyolali' }],
   ])('limits %s per address', async (path, fields) => {
     const c = new PhoneClient(limited);
     const answers: string[] = [];
-    for (let i = 0; i < 7; i++) answers.push((await c.call(path, { ...fields, email: i + '.' + String(fields.email) }, { state: null })).body.error_msg);
+    for (let i = 0; i < 7; i++)
+      answers.push(
+        (await c.call(path, { ...fields, email: i + '.' + String(fields.email) }, { state: null }))
+          .body.error_msg,
+      );
     expect(answers.slice(5).every((m) => /Terlalu banyak/.test(m))).toBe(true);
     expect(answers.slice(0, 5).some((m) => /Terlalu banyak/.test(m))).toBe(false);
   });
@@ -237,7 +333,10 @@ describe('SQL and markup in every text field', () => {
     const countBefore = (await allPersons()).length;
     const saved: { id: number; text: string }[] = [];
     for (const text of HOSTILE) {
-      const a = await c.call('e/tim/relawan/add', person({ nama: text, tempat_lahir: text, alamat: text, keterangan: text }));
+      const a = await c.call(
+        'e/tim/relawan/add',
+        person({ nama: text, tempat_lahir: text, alamat: text, keterangan: text }),
+      );
       expect(a.body, text).toMatchObject({ status: 1 });
       saved.push({ id: a.body.id, text });
     }
@@ -249,11 +348,23 @@ describe('SQL and markup in every text field', () => {
     // every user still signs in: the users table is whole
     expect((await new PhoneClient(server).login('relawan.boyolali')).body.status).toBe(1);
     // the list shows them as they are
-    const list = (await c.call('e/tim/relawan/data', { pemilih: 1, limit: 100 })).body.data as { id: number; nama: string }[];
+    const list = (await c.call('e/tim/relawan/data', { pemilih: 1, limit: 100 })).body.data as {
+      id: number;
+      nama: string;
+    }[];
     for (const { id, text } of saved) expect(list.find((p) => p.id === id)?.nama).toBe(text);
     // a polling-station note, too
-    const tps = await c.call('e/master/tps/add', { id: 'add', kecamatan: 330902, kelurahan: 3309022002, tps: 4, keterangan: HOSTILE[0] });
-    if (tps.body.status === 1) expect((await c.call('e/master/tps/get', { id: tps.body.id })).body.data.keterangan).toBe(HOSTILE[0]);
+    const tps = await c.call('e/master/tps/add', {
+      id: 'add',
+      kecamatan: 330902,
+      kelurahan: 3309022002,
+      tps: 4,
+      keterangan: HOSTILE[0],
+    });
+    if (tps.body.status === 1)
+      expect((await c.call('e/master/tps/get', { id: tps.body.id })).body.data.keterangan).toBe(
+        HOSTILE[0],
+      );
     else expect(tps.body.error_msg).toContain('sudah ada');
   });
 
@@ -268,7 +379,9 @@ describe('SQL and markup in every text field', () => {
     const a = (await c.call('e/tim/relawan/data', { pemilih: 1, limit: 100, keyword })).body;
     expect(a.status).toBe(1);
     for (const p of a.data as Record<string, unknown>[]) {
-      expect(JSON.stringify(Object.values(p)).toLowerCase()).toContain(JSON.stringify(keyword).slice(1, -1).toLowerCase());
+      expect(JSON.stringify(Object.values(p)).toLowerCase()).toContain(
+        JSON.stringify(keyword).slice(1, -1).toLowerCase(),
+      );
     }
     expect(a.data.length).toBeGreaterThanOrEqual(atLeast);
   });
@@ -282,16 +395,31 @@ describe('the server log', () => {
       const renewed = (await c.check()).body.config as string;
       const foto = jpeg(120, 120);
       const ktp = jpeg(200, 130);
-      const added = await c.call('e/tim/relawan/add', person({ foto_send: byteObject(foto), ktp_send: byteObject(ktp) }), { state: renewed });
+      const added = await c.call(
+        'e/tim/relawan/add',
+        person({ foto_send: byteObject(foto), ktp_send: byteObject(ktp) }),
+        { state: renewed },
+      );
       expect(added.body.status).toBe(1);
-      const got = (await c.call('e/tim/relawan/get', { id: added.body.id }, { state: renewed })).body.data;
+      const got = (await c.call('e/tim/relawan/get', { id: added.body.id }, { state: renewed }))
+        .body.data;
       expect(got.foto.split(',')).toHaveLength(foto.length);
       await c.call('e/tim/relawan/data', { pemilih: 1 }, { state: renewed });
-      await c.call('e/_system/cpass', { current: PASSWORD, new: 'RahasiaBaru42', new_confirm: 'RahasiaBaru42' }, { state: renewed });
-      await new PhoneClient(s).call('login', { username: 'operator.boyolali', password: 'SalahSekali99' }, { state: null });
+      await c.call(
+        'e/_system/cpass',
+        { current: PASSWORD, new: 'RahasiaBaru42', new_confirm: 'RahasiaBaru42' },
+        { state: renewed },
+      );
+      await new PhoneClient(s).call(
+        'login',
+        { username: 'operator.boyolali', password: 'SalahSekali99' },
+        { state: null },
+      );
       await new PhoneClient(s).call('reset', { email: 'operator.boyolali' }, { state: null });
       await c.call('e/logout', {}, { state: renewed });
-      const outbox = (await s.app.inject({ method: 'GET', url: '/__test/outbox' })).json() as { payload: Record<string, string> }[];
+      const outbox = (await s.app.inject({ method: 'GET', url: '/__test/outbox' })).json() as {
+        payload: Record<string, string>;
+      }[];
       const resetEntry = outbox.find((o) => o.payload['code']);
       expect(resetEntry).toBeDefined();
 

@@ -6,53 +6,88 @@ import { answering, hostileAnswers, NON_RECORDS } from '../core/api/testing/host
 import { menuSections, recomputeMarks, tapAction } from './menu';
 import { loadReferenceData, referenceRound, type ReferenceDeps } from './startup';
 
-const DEFAULT = { status: 1, wilayah: [{ wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 }], parameter: [{ id: 'propinsi', param_val: '33' }], profil: { akses: 3 } };
-const MENU = [{ type: 'group', title: 'Master', children: [{ title: 'TPS', url: '/master/tps', iconm: 'home', children: [{ title: 'x', url: '/x' }] }] }];
+const DEFAULT = {
+  status: 1,
+  wilayah: [{ wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 }],
+  parameter: [{ id: 'propinsi', param_val: '33' }],
+  profil: { akses: 3 },
+};
+const MENU = [
+  {
+    type: 'group',
+    title: 'Master',
+    children: [
+      { title: 'TPS', url: '/master/tps', iconm: 'home', children: [{ title: 'x', url: '/x' }] },
+    ],
+  },
+];
 
 describe('the reference-data round under bad answers', () => {
-  it.each(hostileAnswers(DEFAULT).map((c) => [c.name, c] as const))('answered with %s', async (_n, bad) => {
-    const stored: unknown[] = [];
-    let loaders = 0;
-    const sleeps: number[] = [];
-    let rounds = 0;
-    const deps: ReferenceDeps = {
-      showLoader: async () => void loaders++,
-      closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-      getDB: async () => undefined,
-      loadWilayah: async () => undefined,
-      request: () => (++rounds === 1 ? answering(bad)() : Promise.resolve(structuredClone(DEFAULT))) as Promise<any>,
-      storeDefault: async (r) => void stored.push(r),
-      hasState: () => true,
-      sleep: async (ms) => void sleeps.push(ms),
-    };
-    const first = await referenceRound(deps);
-    expect(loaders).toBe(0);
-    const a = bad.answer as Record<string, unknown> | null | undefined;
-    if (bad.failure !== undefined) {
-      expect(first).toBe('failed');
-      expect(stored).toEqual([]);
-      // the next rounds wait, and the good answer that follows is kept
-      rounds = 0;
-      expect(await loadReferenceData(deps)).toBe('fetched');
-      expect(sleeps).toEqual([1000]);
-    } else if (a && typeof a === 'object' && a['status'] == 1) {
-      expect(first).toBe('fetched');
-      expect(stored).toHaveLength(1);
-    } else {
-      expect(first).toBe('refused');
-      expect(stored).toEqual([]);
-    }
-  });
+  it.each(hostileAnswers(DEFAULT).map((c) => [c.name, c] as const))(
+    'answered with %s',
+    async (_n, bad) => {
+      const stored: unknown[] = [];
+      let loaders = 0;
+      const sleeps: number[] = [];
+      let rounds = 0;
+      const deps: ReferenceDeps = {
+        showLoader: async () => void loaders++,
+        closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
+        getDB: async () => undefined,
+        loadWilayah: async () => undefined,
+        request: () =>
+          (++rounds === 1
+            ? answering(bad)()
+            : Promise.resolve(structuredClone(DEFAULT))) as Promise<any>,
+        storeDefault: async (r) => void stored.push(r),
+        hasState: () => true,
+        sleep: async (ms) => void sleeps.push(ms),
+      };
+      const first = await referenceRound(deps);
+      expect(loaders).toBe(0);
+      const a = bad.answer as Record<string, unknown> | null | undefined;
+      if (bad.failure !== undefined) {
+        expect(first).toBe('failed');
+        expect(stored).toEqual([]);
+        // the next rounds wait, and the good answer that follows is kept
+        rounds = 0;
+        expect(await loadReferenceData(deps)).toBe('fetched');
+        expect(sleeps).toEqual([1000]);
+      } else if (a && typeof a === 'object' && a['status'] == 1) {
+        expect(first).toBe('fetched');
+        expect(stored).toHaveLength(1);
+      } else {
+        expect(first).toBe('refused');
+        expect(stored).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('the side menu under bad answers', () => {
   const shapes: [string, unknown][] = [
     ...NON_RECORDS.map((c): [string, unknown] => [c.name, c.answer]),
     ['the good menu', MENU],
-    ['groups of nulls', [null, 3, 'x', { children: null }, { children: [null, { children: 'x' }] }]],
-    ['wrong types everywhere', [{ type: 7, title: { a: 1 }, nomobile: 'no', children: [{ title: 5, url: {}, iconm: [], subid: 'x', children: {} }] }]],
+    [
+      'groups of nulls',
+      [null, 3, 'x', { children: null }, { children: [null, { children: 'x' }] }],
+    ],
+    [
+      'wrong types everywhere',
+      [
+        {
+          type: 7,
+          title: { a: 1 },
+          nomobile: 'no',
+          children: [{ title: 5, url: {}, iconm: [], subid: 'x', children: {} }],
+        },
+      ],
+    ],
     ['a record for the list', { 0: MENU[0] }],
-    ['deep nesting', [{ children: [{ children: [{ children: [{ children: [{ url: '/deep' }] }] }] }] }]],
+    [
+      'deep nesting',
+      [{ children: [{ children: [{ children: [{ children: [{ url: '/deep' }] }] }] }] }],
+    ],
   ];
   it.each(shapes)('%s', (_case, list) => {
     const sections = menuSections(list);
@@ -62,7 +97,8 @@ describe('the side menu under bad answers', () => {
       for (const row of s.rows) {
         expect(row.rec && typeof row.rec === 'object').toBe(true);
         expect(['denied', 'toggle', 'navigate']).toContain(tapAction(row.rec));
-        for (const sub of row.subs) expect(['denied', 'navigate']).toContain(tapAction(sub.rec, true));
+        for (const sub of row.subs)
+          expect(['denied', 'navigate']).toContain(tapAction(sub.rec, true));
       }
     }
     const marks = recomputeMarks(list, '/master/tps', { parent: '', child: '' });

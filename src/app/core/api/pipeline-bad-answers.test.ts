@@ -27,7 +27,10 @@ const env: Environment = {
   analyticsId: '',
 };
 
-function setup(responder: (r: HttpRequest) => HttpResponse | 'silent' | Promise<HttpResponse>, opts: { fresh?: boolean } = {}) {
+function setup(
+  responder: (r: HttpRequest) => HttpResponse | 'silent' | Promise<HttpResponse>,
+  opts: { fresh?: boolean } = {},
+) {
   const storage = new MemoryStorage();
   const local = new LocalStore(() => storage);
   local.set('state', 'S1');
@@ -37,12 +40,26 @@ function setup(responder: (r: HttpRequest) => HttpResponse | 'silent' | Promise<
   const port = new FakeDialogs();
   const dialogs = new Dialogs(port);
   const nav = new FakeNav('/master/pemilih');
-  const pipeline = new Pipeline({ http, clock: new SystemClock(), nav, local, dialogs, config: () => Config(env), logout: vi.fn(async () => undefined), log: () => undefined });
+  const pipeline = new Pipeline({
+    http,
+    clock: new SystemClock(),
+    nav,
+    local,
+    dialogs,
+    config: () => Config(env),
+    logout: vi.fn(async () => undefined),
+    log: () => undefined,
+  });
   return { pipeline, http, port, local, nav };
 }
 
-const html = '<!doctype html><html><body><h1>Service Unavailable</h1><img src=x onerror=alert(1)></body></html>';
-const ok = (body: string, status = 200, statusText = 'OK'): HttpResponse => ({ status, statusText, body });
+const html =
+  '<!doctype html><html><body><h1>Service Unavailable</h1><img src=x onerror=alert(1)></body></html>';
+const ok = (body: string, status = 200, statusText = 'OK'): HttpResponse => ({
+  status,
+  statusText,
+  body,
+});
 
 type Expect = { value: unknown } | { failure: number; notice: boolean };
 
@@ -51,9 +68,24 @@ const CASES: [string, () => HttpResponse | 'silent', Expect, number][] = [
   ['an HTML page with status 200', () => ok(html), { failure: 200, notice: false }, 1],
   ['truncated JSON', () => ok('{"status":1,"data":[{"id":1'), { failure: 200, notice: false }, 1],
   ['an empty body', () => ok(''), { failure: 200, notice: false }, 1],
-  ['JSON with a byte-order mark', () => ok('\ufeff{"status":1}'), { failure: 200, notice: false }, 1],
-  ['a 500 HTML page', () => ok(html, 500, 'Internal Server Error'), { failure: 500, notice: true }, 3],
-  ['a 502 from a proxy', () => ok('Bad Gateway', 502, 'Bad Gateway'), { failure: 502, notice: true }, 3],
+  [
+    'JSON with a byte-order mark',
+    () => ok('\ufeff{"status":1}'),
+    { failure: 200, notice: false },
+    1,
+  ],
+  [
+    'a 500 HTML page',
+    () => ok(html, 500, 'Internal Server Error'),
+    { failure: 500, notice: true },
+    3,
+  ],
+  [
+    'a 502 from a proxy',
+    () => ok('Bad Gateway', 502, 'Bad Gateway'),
+    { failure: 502, notice: true },
+    3,
+  ],
   ['a 404', () => ok('{"status":0}', 404, 'Not Found'), { failure: 404, notice: true }, 3],
   ['a 301 with no body', () => ok('', 301, 'Moved Permanently'), { failure: 301, notice: true }, 3],
   ['a lost connection', () => ok('', 0, ''), { failure: 0, notice: true }, 3],
@@ -65,8 +97,18 @@ const CASES: [string, () => HttpResponse | 'silent', Expect, number][] = [
   ['a record without any field', () => ok('{}'), { value: {} }, 1],
   ['status 99 as text', () => ok('{"status":"99"}'), { value: true }, 1],
   ['logout 1 as text', () => ok('{"status":1,"logout":"1"}'), { value: undefined }, 1],
-  ['null everywhere', () => ok('{"status":null,"error_msg":null,"logout":null,"data":null}'), { value: { status: null, error_msg: null, logout: null, data: null } }, 1],
-  ['wrong types everywhere', () => ok('{"status":[1],"error_msg":{"a":1},"logout":"x","data":"x"}'), { value: { status: [1], error_msg: { a: 1 }, logout: 'x', data: 'x' } }, 1],
+  [
+    'null everywhere',
+    () => ok('{"status":null,"error_msg":null,"logout":null,"data":null}'),
+    { value: { status: null, error_msg: null, logout: null, data: null } },
+    1,
+  ],
+  [
+    'wrong types everywhere',
+    () => ok('{"status":[1],"error_msg":{"a":1},"logout":"x","data":"x"}'),
+    { value: { status: [1], error_msg: { a: 1 }, logout: 'x', data: 'x' } },
+    1,
+  ],
   ['a deeply nested answer', () => ok('['.repeat(5000) + ']'.repeat(5000)), { value: 'nested' }, 1],
 ];
 
@@ -124,13 +166,19 @@ describe('Do under bad answers', () => {
     ['null', () => ok('null')],
     ['a config that is a record', () => ok('{"status":1,"config":{"a":1}}')],
     ['a 500', () => ok('', 500, 'Internal Server Error')],
-  ])('a session check answered with %s neither throws nor loses the request', async (_case, answer) => {
-    const { pipeline, local, http } = setup((r) => (r.url.endsWith('/config') ? answer() : ok('{"status":1,"data":[]}')), { fresh: false });
-    const p = pipeline.Do('e/tim/relawan/data', {});
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await p).toEqual({ status: 1, data: [] });
-    expect(http.to('/config').length).toBeGreaterThan(0);
-    // the stored state is still text the header can carry
-    expect(typeof local.get('state')).toBe('string');
-  });
+  ])(
+    'a session check answered with %s neither throws nor loses the request',
+    async (_case, answer) => {
+      const { pipeline, local, http } = setup(
+        (r) => (r.url.endsWith('/config') ? answer() : ok('{"status":1,"data":[]}')),
+        { fresh: false },
+      );
+      const p = pipeline.Do('e/tim/relawan/data', {});
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await p).toEqual({ status: 1, data: [] });
+      expect(http.to('/config').length).toBeGreaterThan(0);
+      // the stored state is still text the header can carry
+      expect(typeof local.get('state')).toBe('string');
+    },
+  );
 });

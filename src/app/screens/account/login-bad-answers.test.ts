@@ -5,7 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { answering, hostileAnswers } from '../../core/api/testing/hostile-answers';
 import { LoginDeps, LoginFlow } from './login-flow';
 
-const CASES = hostileAnswers({ status: 1, config: 'S'.repeat(43), profil: { uname: 'admin', akses: 3, master: 7, propinsi: 33, kabkota: 3309 } });
+const CASES = hostileAnswers({
+  status: 1,
+  config: 'S'.repeat(43),
+  profil: { uname: 'admin', akses: 3, master: 7, propinsi: 33, kabkota: 3309 },
+});
 
 describe('login under bad answers', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('answered with %s', async (_n, bad) => {

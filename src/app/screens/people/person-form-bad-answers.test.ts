@@ -43,7 +43,8 @@ function setup() {
   const log: string[] = [];
   let loaders = 0;
   const ports: FormPorts = {
-    getSharing: async () => JSON.stringify({ ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 }),
+    getSharing: async () =>
+      JSON.stringify({ ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 }),
     getDB: (cb) => cb(DB),
     Do: vi.fn(() => (answers.shift() ?? (() => Promise.resolve({ status: 1 })))()),
     showLoader: async () => void loaders++,
@@ -86,37 +87,53 @@ describe('the person form under bad answers', () => {
     c.setField('nik', '3309014508900002');
     await vi.advanceTimersByTimeAsync(600);
     expect(c.Form()['nama']).toBe('Nama Baru');
-    answers.push(answering({ name: 'refusal', answer: { status: 0, error_msg: 'Ditolak' }, claimsSuccess: false }));
+    answers.push(
+      answering({
+        name: 'refusal',
+        answer: { status: 0, error_msg: 'Ditolak' },
+        claimsSuccess: false,
+      }),
+    );
     await c.TriggerSubmit();
     expect(loaders()).toBe(0);
     expect(c.Busy()).toBe(false);
   });
 
-  it.each(SAVE_CASES.map((c) => [c.name, c] as const))('the save answered with %s', async (_n, bad) => {
-    const { c, answers, log, loaders, ports } = setup();
-    answers.push(answering({ name: 'good get', answer: { status: 1, data: RECORD }, claimsSuccess: true }));
-    await c.open('7');
-    expect(c.Form()['nama']).toBe('Sri Rahayu');
-    c.setField('nama', 'Sri Rahayu Baru');
-    answers.push(answering(bad));
-    expect(await c.TriggerSubmit()).toBeNull();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(loaders()).toBe(0);
-    expect(c.Busy()).toBe(false);
-    const answer = bad.answer as Record<string, unknown> | null | undefined;
-    const success = bad.failure === undefined && !!answer && typeof answer === 'object' && !Array.isArray(answer) && Number(answer['status']) === 1;
-    if (success) {
-      expect(log).toEqual(['alert Berhasil|Data telah berhasil tersimpan']);
-      expect(ports.publish).toHaveBeenCalledWith('reload_pemilih_data', 'reload');
-      expect(ports.back).toHaveBeenCalled();
-    } else {
-      expect(log).toHaveLength(1);
-      expect(log[0]).toMatch(bad.failure !== undefined ? /^notif .+/ : /^alert Gagal!\|/);
-      expect(log[0]).not.toContain('<img');
-      // the form stays open with what was typed, for another try
-      expect(ports.back).not.toHaveBeenCalled();
-      expect(c.Form()['nama']).toBe('Sri Rahayu Baru');
-      expect(ports.publish).not.toHaveBeenCalled();
-    }
-  });
+  it.each(SAVE_CASES.map((c) => [c.name, c] as const))(
+    'the save answered with %s',
+    async (_n, bad) => {
+      const { c, answers, log, loaders, ports } = setup();
+      answers.push(
+        answering({ name: 'good get', answer: { status: 1, data: RECORD }, claimsSuccess: true }),
+      );
+      await c.open('7');
+      expect(c.Form()['nama']).toBe('Sri Rahayu');
+      c.setField('nama', 'Sri Rahayu Baru');
+      answers.push(answering(bad));
+      expect(await c.TriggerSubmit()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(loaders()).toBe(0);
+      expect(c.Busy()).toBe(false);
+      const answer = bad.answer as Record<string, unknown> | null | undefined;
+      const success =
+        bad.failure === undefined &&
+        !!answer &&
+        typeof answer === 'object' &&
+        !Array.isArray(answer) &&
+        Number(answer['status']) === 1;
+      if (success) {
+        expect(log).toEqual(['alert Berhasil|Data telah berhasil tersimpan']);
+        expect(ports.publish).toHaveBeenCalledWith('reload_pemilih_data', 'reload');
+        expect(ports.back).toHaveBeenCalled();
+      } else {
+        expect(log).toHaveLength(1);
+        expect(log[0]).toMatch(bad.failure !== undefined ? /^notif .+/ : /^alert Gagal!\|/);
+        expect(log[0]).not.toContain('<img');
+        // the form stays open with what was typed, for another try
+        expect(ports.back).not.toHaveBeenCalled();
+        expect(c.Form()['nama']).toBe('Sri Rahayu Baru');
+        expect(ports.publish).not.toHaveBeenCalled();
+      }
+    },
+  );
 });

@@ -1,13 +1,23 @@
 // The person list against every bad answer `Do` can hand it: the loader always closes, the
 // failures show as the screen's notices or alerts, the records held before stay, nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answering, hostileAnswers, type HostileCase } from '../../core/api/testing/hostile-answers';
+import {
+  answering,
+  hostileAnswers,
+  type HostileCase,
+} from '../../core/api/testing/hostile-answers';
 import { ListPorts, PersonListController } from './person-list-controller';
 import { listKindFor } from './person-list-rules';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
 const people = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, nama: `Orang ${from + i}`, kecamatan: 10, foto: '255,216,255', is_rlw: 0 }));
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    nama: `Orang ${from + i}`,
+    kecamatan: 10,
+    foto: '255,216,255',
+    is_rlw: 0,
+  }));
 const GOOD_PAGE = { status: 1, data: people(100, 3), count: 45, limit: 20, offset: 0 };
 const CASES = hostileAnswers(GOOD_PAGE);
 
@@ -17,7 +27,9 @@ function setup() {
   const docs = new Map<string, unknown>();
   let loaders = 0;
   const ports: ListPorts = {
-    Do: vi.fn(() => (answers.shift() ?? (() => Promise.resolve({ status: 1, data: people(1, 20), count: 45 })))()),
+    Do: vi.fn(() =>
+      (answers.shift() ?? (() => Promise.resolve({ status: 1, data: people(1, 20), count: 45 })))(),
+    ),
     docGet: async (k) => docs.get(k),
     docSet: async (k, v) => void docs.set(k, structuredClone(v)),
     now: () => NOW,
@@ -62,7 +74,13 @@ function expectSane(c: PersonListController, loaders: number) {
 
 const hasList = (c: HostileCase) => {
   const a = c.answer as Record<string, unknown> | undefined;
-  return c.failure === undefined && !!a && typeof a === 'object' && !Array.isArray(a) && Array.isArray(a['data']);
+  return (
+    c.failure === undefined &&
+    !!a &&
+    typeof a === 'object' &&
+    !Array.isArray(a) &&
+    Array.isArray(a['data'])
+  );
 };
 
 beforeEach(() => {
@@ -92,62 +110,83 @@ describe('the person list under bad answers', () => {
     expect(log.filter((l) => l.includes('<img'))).toEqual([]);
   });
 
-  it.each(CASES.map((c) => [c.name, c] as const))('a next page answered with %s keeps the records held', async (_n, bad) => {
-    const { c, answers, loaders } = await loadedList();
-    const before = c.Data()!.map((r) => r.id);
-    answers.push(answering(bad));
-    c.LoadMore(15);
-    await vi.advanceTimersByTimeAsync(1500);
-    expectSane(c, loaders());
-    expect(c.DataOri.slice(0, 20).map((r) => r.id)).toEqual(before);
-    // and the next scroll report asks again, unless the answer said there is no more
-    if (bad.failure !== undefined) {
-      answers.push(answering({ name: 'good', answer: { status: 1, data: people(21, 20), count: 45 }, claimsSuccess: true }));
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    'a next page answered with %s keeps the records held',
+    async (_n, bad) => {
+      const { c, answers, loaders } = await loadedList();
+      const before = c.Data()!.map((r) => r.id);
+      answers.push(answering(bad));
       c.LoadMore(15);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(c.DataOri).toHaveLength(40);
-    }
-  });
+      await vi.advanceTimersByTimeAsync(1500);
+      expectSane(c, loaders());
+      expect(c.DataOri.slice(0, 20).map((r) => r.id)).toEqual(before);
+      // and the next scroll report asks again, unless the answer said there is no more
+      if (bad.failure !== undefined) {
+        answers.push(
+          answering({
+            name: 'good',
+            answer: { status: 1, data: people(21, 20), count: 45 },
+            claimsSuccess: true,
+          }),
+        );
+        c.LoadMore(15);
+        await vi.advanceTimersByTimeAsync(200);
+        expect(c.DataOri).toHaveLength(40);
+      }
+    },
+  );
 
-  it.each(CASES.map((c) => [c.name, c] as const))('an online search answered with %s keeps the local result', async (_n, bad) => {
-    const { c, answers, loaders } = await loadedList();
-    c.CariOnline.set(true);
-    answers.push(answering(bad));
-    await c.Cari('orang 1', false);
-    expectSane(c, loaders());
-    const shown = c.Data()!.map((r) => r.id);
-    // the local filter's matches are all still there
-    for (const id of [1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]) expect(shown).toContain(id);
-  });
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    'an online search answered with %s keeps the local result',
+    async (_n, bad) => {
+      const { c, answers, loaders } = await loadedList();
+      c.CariOnline.set(true);
+      answers.push(answering(bad));
+      await c.Cari('orang 1', false);
+      expectSane(c, loaders());
+      const shown = c.Data()!.map((r) => r.id);
+      // the local filter's matches are all still there
+      for (const id of [1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]) expect(shown).toContain(id);
+    },
+  );
 
-  it.each(CASES.map((c) => [c.name, c] as const))('a delete answered with %s reports it and closes the loader', async (_n, bad) => {
-    const { c, answers, loaders, log } = await loadedList();
-    const held = c.Data()!.slice();
-    answers.push(answering(bad));
-    await c.Delete(held[0]);
-    await vi.advanceTimersByTimeAsync(1500);
-    expectSane(c, loaders());
-    const success = bad.failure === undefined && Number((bad.answer as Record<string, unknown> | null)?.['status']) === 1 && !Array.isArray(bad.answer);
-    if (bad.failure !== undefined) {
-      expect(log[0]).toMatch(/^notif .+/);
-      expect(c.Data()!.map((r) => r.id)).toEqual(held.map((r) => r.id));
-    } else if (success) {
-      expect(log[0]).toBe('alert Berhasil|Data telah terhapus');
-    } else {
-      expect(log[0]).toMatch(/^alert Gagal!\|/);
-      expect(c.Data()!.map((r) => r.id)).toEqual(held.map((r) => r.id));
-    }
-    expect(log.join('\n')).not.toContain('<img');
-  });
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    'a delete answered with %s reports it and closes the loader',
+    async (_n, bad) => {
+      const { c, answers, loaders, log } = await loadedList();
+      const held = c.Data()!.slice();
+      answers.push(answering(bad));
+      await c.Delete(held[0]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expectSane(c, loaders());
+      const success =
+        bad.failure === undefined &&
+        Number((bad.answer as Record<string, unknown> | null)?.['status']) === 1 &&
+        !Array.isArray(bad.answer);
+      if (bad.failure !== undefined) {
+        expect(log[0]).toMatch(/^notif .+/);
+        expect(c.Data()!.map((r) => r.id)).toEqual(held.map((r) => r.id));
+      } else if (success) {
+        expect(log[0]).toBe('alert Berhasil|Data telah terhapus');
+      } else {
+        expect(log[0]).toMatch(/^alert Gagal!\|/);
+        expect(c.Data()!.map((r) => r.id)).toEqual(held.map((r) => r.id));
+      }
+      expect(log.join('\n')).not.toContain('<img');
+    },
+  );
 
-  it.each(CASES.map((c) => [c.name, c] as const))('the volunteer mark answered with %s reports it', async (_n, bad) => {
-    const { c, answers, loaders, log } = await loadedList();
-    answers.push(answering(bad));
-    await c.JadikanRelawan(c.Data()![1], 1, 1);
-    await vi.advanceTimersByTimeAsync(1500);
-    expectSane(c, loaders());
-    expect(log.length).toBeGreaterThan(0);
-    expect(log[0]).toMatch(bad.failure !== undefined ? /^notif / : /^alert (Berhasil|Gagal!)\|/);
-    expect(log.join('\n')).not.toContain('<img');
-  });
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    'the volunteer mark answered with %s reports it',
+    async (_n, bad) => {
+      const { c, answers, loaders, log } = await loadedList();
+      answers.push(answering(bad));
+      await c.JadikanRelawan(c.Data()![1], 1, 1);
+      await vi.advanceTimersByTimeAsync(1500);
+      expectSane(c, loaders());
+      expect(log.length).toBeGreaterThan(0);
+      expect(log[0]).toMatch(bad.failure !== undefined ? /^notif / : /^alert (Berhasil|Gagal!)\|/);
+      expect(log.join('\n')).not.toContain('<img');
+    },
+  );
 });

@@ -19,10 +19,26 @@ export interface HostileCase {
 
 /** The failure path as the pipeline delivers it. */
 export const FAILURES: HostileCase[] = [
-  { name: 'a body that is no JSON (HTML page with status 200)', failure: new DoFailure(200, 'OK', 'Jawaban server tidak terbaca'), claimsSuccess: false },
-  { name: 'a 500', failure: new DoFailure(500, 'Internal Server Error', 'Error 500 Internal Server Error'), claimsSuccess: false },
-  { name: 'a 404 page', failure: new DoFailure(404, 'Not Found', 'Error 404 Not Found'), claimsSuccess: false },
-  { name: 'a time-out', failure: new DoFailure(0, '', 'Server tidak dapat dihubungi'), claimsSuccess: false },
+  {
+    name: 'a body that is no JSON (HTML page with status 200)',
+    failure: new DoFailure(200, 'OK', 'Jawaban server tidak terbaca'),
+    claimsSuccess: false,
+  },
+  {
+    name: 'a 500',
+    failure: new DoFailure(500, 'Internal Server Error', 'Error 500 Internal Server Error'),
+    claimsSuccess: false,
+  },
+  {
+    name: 'a 404 page',
+    failure: new DoFailure(404, 'Not Found', 'Error 404 Not Found'),
+    claimsSuccess: false,
+  },
+  {
+    name: 'a time-out',
+    failure: new DoFailure(0, '', 'Server tidak dapat dihubungi'),
+    claimsSuccess: false,
+  },
 ];
 
 /** Results without a record, and records that refuse. */
@@ -37,8 +53,16 @@ export const NON_RECORDS: HostileCase[] = [
   { name: '0 (no session)', answer: 0, claimsSuccess: false },
   { name: 'an empty record', answer: {}, claimsSuccess: false },
   { name: 'a refusal without error_msg', answer: { status: 0 }, claimsSuccess: false },
-  { name: 'a refusal with markup', answer: { status: 0, error_msg: '<img src=x onerror=alert(1)>' }, claimsSuccess: false },
-  { name: 'a refusal whose error_msg is a record', answer: { status: 0, error_msg: { a: 1 } }, claimsSuccess: false },
+  {
+    name: 'a refusal with markup',
+    answer: { status: 0, error_msg: '<img src=x onerror=alert(1)>' },
+    claimsSuccess: false,
+  },
+  {
+    name: 'a refusal whose error_msg is a record',
+    answer: { status: 0, error_msg: { a: 1 } },
+    claimsSuccess: false,
+  },
   { name: 'a status of text', answer: { status: 'gagal' }, claimsSuccess: false },
 ];
 
@@ -52,7 +76,11 @@ function mapLeaves(value: unknown, leaf: (v: unknown) => unknown): unknown {
   return leaf(value);
 }
 
-function mapContainers(value: unknown, swap: (v: object, depth: number) => unknown, depth = 0): unknown {
+function mapContainers(
+  value: unknown,
+  swap: (v: object, depth: number) => unknown,
+  depth = 0,
+): unknown {
   if (value && typeof value === 'object') {
     const swapped = depth > 0 ? swap(value, depth) : undefined;
     if (swapped !== undefined) return swapped;
@@ -72,16 +100,48 @@ export function bentAnswers(good: Record<string, unknown>): HostileCase[] {
     { name: 'status 1 and nothing else', answer: { status: 1 }, claimsSuccess: true },
     { name: 'status 1 as text', answer: { ...good, status: '1' }, claimsSuccess: true },
     { name: 'null everywhere', answer: mapLeaves(good, () => null), claimsSuccess: false },
-    { name: 'null everywhere but status', answer: withStatus(mapLeaves(good, () => null)), claimsSuccess: true },
-    { name: 'text for numbers', answer: withStatus(mapLeaves(good, (v) => (typeof v === 'number' ? 'dua' : v))), claimsSuccess: true },
     {
-      name: 'wrong types everywhere',
-      answer: withStatus(mapLeaves(good, (v) => (typeof v === 'number' ? 'x' : typeof v === 'string' ? { text: v } : typeof v === 'boolean' ? 'ya' : 7))),
+      name: 'null everywhere but status',
+      answer: withStatus(mapLeaves(good, () => null)),
       claimsSuccess: true,
     },
-    { name: 'a record where a list belongs', answer: withStatus(mapContainers(good, (v) => (Array.isArray(v) ? { 0: v[0] } : undefined))), claimsSuccess: true },
-    { name: 'a list where a record belongs', answer: withStatus(mapContainers(good, (v) => (Array.isArray(v) ? undefined : [v]))), claimsSuccess: true },
-    { name: 'lists of nulls and scalars', answer: withStatus(mapContainers(good, (v) => (Array.isArray(v) ? [null, 3, 'x', [], true] : undefined))), claimsSuccess: true },
+    {
+      name: 'text for numbers',
+      answer: withStatus(mapLeaves(good, (v) => (typeof v === 'number' ? 'dua' : v))),
+      claimsSuccess: true,
+    },
+    {
+      name: 'wrong types everywhere',
+      answer: withStatus(
+        mapLeaves(good, (v) =>
+          typeof v === 'number'
+            ? 'x'
+            : typeof v === 'string'
+              ? { text: v }
+              : typeof v === 'boolean'
+                ? 'ya'
+                : 7,
+        ),
+      ),
+      claimsSuccess: true,
+    },
+    {
+      name: 'a record where a list belongs',
+      answer: withStatus(mapContainers(good, (v) => (Array.isArray(v) ? { 0: v[0] } : undefined))),
+      claimsSuccess: true,
+    },
+    {
+      name: 'a list where a record belongs',
+      answer: withStatus(mapContainers(good, (v) => (Array.isArray(v) ? undefined : [v]))),
+      claimsSuccess: true,
+    },
+    {
+      name: 'lists of nulls and scalars',
+      answer: withStatus(
+        mapContainers(good, (v) => (Array.isArray(v) ? [null, 3, 'x', [], true] : undefined)),
+      ),
+      claimsSuccess: true,
+    },
   ];
   for (const field of Object.keys(good)) {
     if (field === 'status') continue;
@@ -99,5 +159,8 @@ export function hostileAnswers(good: Record<string, unknown>): HostileCase[] {
 
 /** A `Do` stand-in that answers the case (resolving or rejecting). */
 export function answering(c: HostileCase): () => Promise<unknown> {
-  return () => ('failure' in c && c.failure !== undefined ? Promise.reject(c.failure) : Promise.resolve(structuredClone(c.answer)));
+  return () =>
+    'failure' in c && c.failure !== undefined
+      ? Promise.reject(c.failure)
+      : Promise.resolve(structuredClone(c.answer));
 }

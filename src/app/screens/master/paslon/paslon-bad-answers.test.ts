@@ -5,15 +5,26 @@ import { describe, expect, it } from 'vitest';
 import { answering, hostileAnswers } from '../../../core/api/testing/hostile-answers';
 import { loadPaslon, PASLON_KEY, type PaslonDeps } from './paslon-data';
 
-const CASES = hostileAnswers({ status: 1, data: [{ id: 1, no_urut: 1, nama: 'BOYOLALI MAJU', ps1: 'A', ps2: 'B', foto: '255,216,255,224' }], count: 1 });
-const OLD = { status: 1, data: [{ id: 9, no_urut: 1, nama: 'LAMA' }], data_time: '2020-01-01 00:00:00' };
+const CASES = hostileAnswers({
+  status: 1,
+  data: [{ id: 1, no_urut: 1, nama: 'BOYOLALI MAJU', ps1: 'A', ps2: 'B', foto: '255,216,255,224' }],
+  count: 1,
+});
+const OLD = {
+  status: 1,
+  data: [{ id: 9, no_urut: 1, nama: 'LAMA' }],
+  data_time: '2020-01-01 00:00:00',
+};
 
 describe('candidate pairs under bad answers', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('answered with %s', async (_n, bad) => {
     const store = new Map<string, unknown>([[PASLON_KEY, structuredClone(OLD)]]);
     const deps: PaslonDeps = {
       request: answering(bad) as PaslonDeps['request'],
-      docs: { get: async (k) => store.get(k), set: async (k, v) => void store.set(k, structuredClone(v)) },
+      docs: {
+        get: async (k) => store.get(k),
+        set: async (k, v) => void store.set(k, structuredClone(v)),
+      },
       now: () => Date.UTC(2026, 2, 10),
       expired: 86400,
     };
