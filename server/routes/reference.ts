@@ -29,7 +29,7 @@ async function sendWithRegions(
   regions: CachedJson,
 ) {
   const head = JSON.stringify(ok(fields));
-  const text = head.slice(0, -1) + ',"wilayah":' + regions.text + '}';
+  const text = Buffer.concat([Buffer.from(head.slice(0, -1) + ',"wilayah":', 'utf8'), regions.bytes, Buffer.from('}')]);
   reply.type('application/json; charset=utf-8');
   if (acceptsGzip(request)) {
     reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
