@@ -64,7 +64,13 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
   const { db } = await openDatabase(settings.dbPath);
-  const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace, clock });
+  // the caches' budget is shared by the worker processes
+  const stores = createStores(db, {
+    sessionTtl: settings.sessionTtl,
+    sessionGrace: settings.sessionGrace,
+    clock,
+    pictureCache: Math.max(64, Math.floor(512 / Math.max(1, settings.workers))),
+  });
 
   try {
     if (await isEmpty(stores)) {

@@ -8,8 +8,6 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { Supervisor, type SupervisorLog } from './cluster/supervisor';
 import { settingsFromEnv, SettingsError, type Settings } from './settings';
-import { openDatabase } from './store/db';
-import { createStores, isEmpty } from './store/stores';
 
 /** `--workers=N|auto` on the command line; KORVENA_WORKERS in the environment wins. */
 function workersFlag(argv: string[]): string | undefined {
@@ -20,27 +18,26 @@ function workersFlag(argv: string[]): string | undefined {
   return undefined;
 }
 
-/**
- * Brings the schema up to date, clears what lasts only until a restart, and
- * fills an empty database in a child process (same Node and loader flags), so
- * the server itself stays lean. Runs once, before any worker starts.
- */
-async function prepareDatabase(settings: Settings): Promise<void> {
-  const { db } = await openDatabase(settings.dbPath);
-  let empty: boolean;
-  try {
-    const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace });
-    await stores.runtime.clear();
-    empty = await isEmpty(stores);
-  } finally {
-    await db.destroy();
-  }
-  if (!empty || settings.seed !== 'demo') return;
+/** Prepares the file and fills an empty one, in a child process (same Node and loader flags). */
+function prepareInChild(): void {
   const r = spawnSync(process.execPath, [...process.execArgv, join(__dirname, 'seed', 'run-seed.ts')], {
     stdio: 'inherit',
     env: process.env,
   });
-  if (r.status !== 0) throw new Error('the demo data could not be seeded');
+  if (r.status !== 0) throw new Error('the database could not be prepared or seeded');
+}
+
+/**
+ * Runs once, before the server answers. One process checks the file itself and
+ * only starts the child when there is demo data to seed; the primary of several
+ * workers leaves the database to the child, so it never loads the storage code.
+ */
+async function prepare(settings: Settings): Promise<void> {
+  if (settings.workers > 1) return prepareInChild();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { prepareDatabase } = require('./store/prepare') as typeof import('./store/prepare');
+  const { empty } = await prepareDatabase(settings);
+  if (empty && settings.seed === 'demo') prepareInChild();
 }
 
 /** Builds the app in this process and serves until SIGTERM / SIGINT (or, in a worker, until the primary is gone). */
@@ -71,19 +68,34 @@ async function serve(settings: Settings, started: number): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
 }
 
+/** The primary's few lines (start, each worker up, deaths, stop) are written like the seed's, at every level but silent. */
 function primaryLog(level: string): SupervisorLog {
-  const quiet = ['warn', 'error', 'fatal', 'silent'].includes(level);
   const silent = level === 'silent';
   return {
-    info: (msg) => void (quiet || console.log(`korvena: ${msg}`)),
+    info: (msg) => void (silent || console.log(`korvena: ${msg}`)),
     warn: (msg) => void (silent || console.error(`korvena: ${msg}`)),
     error: (msg) => void (silent || console.error(`korvena: ${msg}`)),
   };
 }
 
+/**
+ * Memory of each worker, which the processes multiply: a small young generation
+ * (a request leaves little that lives on), and glibc told to hand large blocks
+ * straight back (each password check's scrypt takes 16 MB on a thread-pool
+ * thread; with the default dynamic threshold those stay resident after the first).
+ * Flags and variables the operator set are left as they are.
+ */
+function workerRuntime(execArgv: string[], env: NodeJS.ProcessEnv): { execArgv: string[]; env: Record<string, string> } {
+  const flags = execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [] : ['--max-semi-space-size=2'];
+  const malloc = env['MALLOC_MMAP_THRESHOLD_'] !== undefined || env['GLIBC_TUNABLES'] !== undefined;
+  return { execArgv: [...execArgv, ...flags], env: malloc ? {} : { MALLOC_MMAP_THRESHOLD_: '131072' } };
+}
+
 async function supervise(settings: Settings): Promise<void> {
   const log = primaryLog(settings.logLevel);
-  const supervisor = new Supervisor({ count: settings.workers, fork: () => cluster.fork(), log });
+  const runtime = workerRuntime(process.execArgv, process.env);
+  cluster.setupPrimary({ execArgv: runtime.execArgv });
+  const supervisor = new Supervisor({ count: settings.workers, fork: () => cluster.fork(runtime.env), log });
   const stop = (signal: string) => void supervisor.stop(signal);
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -106,7 +118,7 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   if (cluster.isWorker) return serve(settings, started);
-  await prepareDatabase(settings);
+  await prepare(settings);
   if (settings.workers === 1) return serve(settings, started);
   return supervise(settings);
 }

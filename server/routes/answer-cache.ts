@@ -3,6 +3,11 @@
  * the tally). Every phone of a campaign asks for the same first pages, so they
  * are built once per stamp and then sent as they are.
  */
+/** Bytes of one cache; the server processes share the budget, so more workers do not mean more memory. */
+export function answerCacheBytes(workers: number): number {
+  return Math.max(8 * 1024 * 1024, Math.floor((48 * 1024 * 1024) / Math.max(1, workers)));
+}
+
 export class AnswerCache {
   private entries = new Map<string, { stamp: string; body: Buffer }>();
 

@@ -12,7 +12,7 @@ import type { WilayahRepo } from '../store/wilayah';
 import { ok, Refusal, refusal, TEXT } from './envelope';
 import { EMAIL, int, optText, paging, text, type Fields } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard, type Auth } from './guard';
-import { AnswerCache } from './answer-cache';
+import { AnswerCache, answerCacheBytes } from './answer-cache';
 import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
@@ -155,7 +155,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { stores } = ctx;
   const names = new ScopeNames(stores.wilayah);
   const counts = new ListCounts();
-  const pages = new AnswerCache();
+  const pages = new AnswerCache(answerCacheBytes(ctx.settings.workers));
   app.addHook('preHandler', sessionGuard(stores));
 
   const answerRows = async (rows: PersonRow[]) => {

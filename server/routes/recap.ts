@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { StampFamily } from '../store/stamps';
-import { AnswerCache } from './answer-cache';
+import { AnswerCache, answerCacheBytes } from './answer-cache';
 import { ok, refusal } from './envelope';
 import { int } from './fields';
 import { authOf, fieldsOf, sessionGuard } from './guard';
@@ -14,7 +14,7 @@ import { inScope } from './scope';
 
 export async function recapRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
-  const cache = new AnswerCache();
+  const cache = new AnswerCache(answerCacheBytes(ctx.settings.workers));
   app.addHook('preHandler', sessionGuard(stores));
 
   const stampOf = async (campaignId: number, family: StampFamily | 'tally'): Promise<string> => {

@@ -1,15 +1,19 @@
 /**
- * Seeds an empty database with the demo data, in a process of its own: the
- * seed's working set (the region tree as text, the tally rows) is then never
- * part of the server's own memory.
+ * Prepares the database (see store/prepare.ts) and seeds it with the demo data
+ * when it is empty, in a process of its own: the seed's working set (the region
+ * tree as text, the tally rows) is then never part of the server's own memory,
+ * and the primary of the multi-process mode never opens the database at all.
  */
 import { settingsFromEnv } from '../settings';
 import { openDatabase } from '../store/db';
+import { prepareDatabase } from '../store/prepare';
 import { createStores, isEmpty } from '../store/stores';
 import { seedDemo } from './demo';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  const { empty } = await prepareDatabase(settings);
+  if (!empty || settings.seed !== 'demo') return;
   const { db } = await openDatabase(settings.dbPath);
   try {
     const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace });

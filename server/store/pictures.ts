@@ -87,9 +87,11 @@ export function byteText(bytes: Uint8Array): string {
 
 export class PictureRepo {
   private texts = new Map<number, string>();
-  private static readonly CACHE = 512;
-
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** Byte texts kept in memory (most recently used). */
+    private readonly cacheSize = 512,
+  ) {}
 
   /** Stores the bytes (once per content) and gives their id. */
   async put(exec: Exec, bytes: Uint8Array, info: JpegInfo): Promise<number> {
@@ -125,7 +127,7 @@ export class PictureRepo {
         const t = byteText(r.bytes);
         out.set(Number(r.id), t);
         this.texts.set(Number(r.id), t);
-        if (this.texts.size > PictureRepo.CACHE) {
+        if (this.texts.size > this.cacheSize) {
           const oldest = this.texts.keys().next().value;
           if (oldest !== undefined) this.texts.delete(oldest);
         }

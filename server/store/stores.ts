@@ -34,7 +34,7 @@ export interface Stores {
 
 export function createStores(
   db: Kysely<DB>,
-  opts: { sessionTtl: number; sessionGrace: number; clock?: () => number },
+  opts: { sessionTtl: number; sessionGrace: number; clock?: () => number; pictureCache?: number },
 ): Stores {
   return {
     db,
@@ -42,7 +42,7 @@ export function createStores(
     campaigns: new CampaignRepo(db),
     users: new UserRepo(db),
     sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock),
-    pictures: new PictureRepo(db),
+    pictures: new PictureRepo(db, opts.pictureCache),
     persons: new PersonRepo(db),
     tps: new TpsRepo(db),
     paslon: new PaslonRepo(db),

@@ -1,0 +1,20 @@
+/**
+ * What runs once before the server answers, whatever the number of its
+ * processes: the schema brought up to date, and the run-time overrides of
+ * an earlier run cleared (they last until a restart).
+ */
+import type { Settings } from '../settings';
+import { openDatabase } from './db';
+import { createStores, isEmpty } from './stores';
+
+/** Prepares the file and tells whether it is still empty (then the demo data may fill it). */
+export async function prepareDatabase(settings: Settings): Promise<{ empty: boolean }> {
+  const { db } = await openDatabase(settings.dbPath);
+  try {
+    const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace });
+    await stores.runtime.clear();
+    return { empty: await isEmpty(stores) };
+  } finally {
+    await db.destroy();
+  }
+}
