@@ -5,6 +5,11 @@
  * against a bare Fastify route answering the same JSON record, and the
  * server's resident memory through the runs. The load tool runs on worker
  * threads: a single-threaded client tops out below the bare route.
+ *
+ * The reference server is measured twice on the same seeded file: as one
+ * process (rows 8a-8e) and with BENCH_SERVER_WORKERS cluster workers
+ * (KORVENA_WORKERS, default 4; rows 8f-8j; 1 leaves them out). Ports:
+ * BENCH_SERVER_PORT, BENCH_MULTI_PORT, BENCH_BARE_PORT.
  */
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +19,7 @@ import { limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/meas
 import { PORTS } from '../lib/browser';
 import { login, send, wireRequest } from '../lib/api';
 import { benchDir } from '../lib/fixtures';
-import { serverEntryMissing, startScript, startServer } from '../lib/server';
+import { serverEntryMissing, startScript, startServer, type RunningServer, type TreeMemory } from '../lib/server';
 
 const PERSONS = 100_000;
 const CONNECTIONS = 200;
@@ -22,6 +27,19 @@ const AMOUNT = Number(process.env['BENCH_LOAD_AMOUNT'] ?? 20000);
 const ROUNDS = 3;
 const HARD_LIMIT_S = 60;
 const WORKERS = 4;
+const SERVER_WORKERS = Number(process.env['BENCH_SERVER_WORKERS'] ?? 4);
+const SERVER_PORT = Number(process.env['BENCH_SERVER_PORT'] ?? PORTS.server);
+const MULTI_PORT = Number(process.env['BENCH_MULTI_PORT'] ?? PORTS.server + 3);
+const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? PORTS.bare);
+
+/** Until the primary has seen every worker listen: a connection only goes to a worker that listens. */
+async function workersUp(server: RunningServer, n: number): Promise<void> {
+  const until = Date.now() + 60_000;
+  while ((server.log().match(/korvena: worker \d+ \(pid \d+\) listening/g) ?? []).length < n) {
+    if (Date.now() > until) throw new Error(`${n} workers did not listen: ${server.log().slice(-400)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 interface Load {
   rps: number;
@@ -52,17 +70,27 @@ async function load(url: string, headers: Record<string, string>, body: string, 
 
 main('8 server load', async (): Promise<Row[]> => {
   const names = ['8a throughput vs bare Fastify', '8b p99 at 200 clients', '8c errors', '8d server RSS peak', '8e RSS growth over rounds'];
+  const multi = SERVER_WORKERS > 1;
+  const w = `${SERVER_WORKERS} workers`;
+  const multiNames = multi
+    ? [`8f ${w}: throughput vs bare`, `8g ${w}: p99 at 200 clients`, `8h ${w}: errors`, `8i ${w}: RSS peak, all processes`, `8j ${w}: RSS growth over rounds`]
+    : [];
   const missing = serverEntryMissing();
-  if (missing) return names.map((n) => skipRow(n, '', missing));
+  if (missing) return [...names, ...multiNames].map((n) => skipRow(n, '', missing));
 
   // Seed once, then measure a fresh server process on the seeded file: the seeding's own
   // memory is start-up work of an empty database, not what the server holds in service.
   const tmp = mkdtempSync(join(tmpdir(), 'bench-load-'));
   const env = { KORVENA_SEED_PERSONS: String(PERSONS), KORVENA_RATE_LIMIT_MAX: '1000000' };
-  await (await startServer(PORTS.server, env, { dir: tmp })).stop();
-  const server = await startServer(PORTS.server, env, { dir: tmp });
+  await (await startServer(SERVER_PORT, env, { dir: tmp })).stop();
+  const server = await startServer(SERVER_PORT, env, { dir: tmp });
   let bare: { pid: number; stop(): Promise<void> } | undefined;
+  let cluster: RunningServer | undefined;
   try {
+    if (multi) {
+      cluster = await startServer(MULTI_PORT, { ...env, KORVENA_WORKERS: String(SERVER_WORKERS) }, { dir: tmp });
+      await workersUp(cluster, SERVER_WORKERS);
+    }
     const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
     const req = wireRequest(server.url, 'e/tim/relawan/data', { limit: 20, master: profil.master, pemilih: 1 }, state);
     const answer = await send(req);
@@ -73,25 +101,50 @@ main('8 server load', async (): Promise<Row[]> => {
     writeFileSync(answerFile, JSON.stringify(answer));
     const pageKb = Math.round(JSON.stringify(answer).length / 1024);
 
-    const bareUrl = `http://127.0.0.1:${PORTS.bare}/e/tim/relawan/data`;
-    bare = await startScript(join(benchDir, 'lib', 'bare-server.ts'), { BARE_PORT: String(PORTS.bare), BARE_ANSWER: answerFile }, bareUrl);
+    const bareUrl = `http://127.0.0.1:${BARE_PORT}/e/tim/relawan/data`;
+    bare = await startScript(join(benchDir, 'lib', 'bare-server.ts'), { BARE_PORT: String(BARE_PORT), BARE_ANSWER: answerFile }, bareUrl);
+    const multiUrl = cluster ? req.url.replace(server.url, cluster.url) : '';
+    if (cluster) {
+      const same = await send({ ...req, url: multiUrl });
+      if (JSON.stringify(same) !== JSON.stringify(answer)) throw new Error('the workers gave another page than the single process');
+    }
 
     // Memory sampled through every run of the reference server.
     const startRss = server.rssMb();
     let peak = startRss;
-    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 200);
+    const multiStart = cluster?.treeMb();
+    let multiPeak: TreeMemory | undefined = multiStart;
+    let multiPssPeak = multiStart?.pss ?? 0;
+    let perProcessPeak = Math.max(0, ...(multiStart?.processes.map((p) => p.rss) ?? []));
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, server.rssMb());
+      if (cluster) {
+        const t = cluster.treeMb();
+        if (t.rss > (multiPeak?.rss ?? 0)) multiPeak = t;
+        multiPssPeak = Math.max(multiPssPeak, t.pss);
+        perProcessPeak = Math.max(perProcessPeak, ...t.processes.map((p) => p.rss));
+      }
+    }, 200);
     const afterRound: number[] = [];
+    const multiAfterRound: number[] = [];
 
     await load(req.url, req.headers, req.body, { amount: 500 });
+    if (cluster) await load(multiUrl, req.headers, req.body, { amount: 2000 });
     await load(bareUrl, req.headers, req.body, { amount: 500 });
     const ours: Load[] = [];
+    const many: Load[] = [];
     const base: Load[] = [];
+    const sides = cluster ? ['ours', 'many', 'bare'] : ['ours', 'bare'];
     for (let i = 0; i < ROUNDS; i++) {
-      const pair = i % 2 ? ['bare', 'ours'] : ['ours', 'bare'];
-      for (const side of pair) {
+      // a different side first in each round
+      const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
+      for (const side of order) {
         if (side === 'ours') {
           ours.push(await load(req.url, req.headers, req.body));
           afterRound.push(server.rssMb());
+        } else if (side === 'many') {
+          many.push(await load(multiUrl, req.headers, req.body));
+          multiAfterRound.push(cluster!.treeMb().rss);
         } else base.push(await load(bareUrl, req.headers, req.body));
       }
     }
@@ -114,8 +167,33 @@ main('8 server load', async (): Promise<Row[]> => {
       limitRow(names[3], peak, 'MB', { max: 300 }, { note: `sampled every 200 ms through every run; ${startRss.toFixed(0)} MB at start (seeded file, fresh process), before the load` }),
       limitRow(names[4], afterRound[afterRound.length - 1] / afterRound[0], '×', { max: 1.2 }, { note: `RSS after each round: ${afterRound.map((x) => x.toFixed(0)).join(' / ')} MB` }),
     ];
+    if (cluster && multiPeak && multiStart) {
+      const manyRps = m(many, 'rps');
+      const manyErrs = many.reduce((a, x) => a + x.errors, 0);
+      const procs = (t: TreeMemory) => t.processes.map((p) => p.rss.toFixed(0)).join(' + ');
+      rows.push(
+        {
+          ...ratioRow(multiNames[0], manyRps, baseRps, 'req/s', Infinity),
+          budget: '≥ 0.5× base',
+          pass: manyRps >= 0.5 * baseRps,
+          note: `KORVENA_WORKERS=${SERVER_WORKERS}, same file, page and load as 8a, interleaved with it; rounds ${many.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
+        },
+        limitRow(multiNames[1], m(many, 'p99'), 'ms', { max: 50 }, { base: m(base, 'p99'), note: `p50 ${m(many, 'p50')} ms, p90 ${m(many, 'p90')} ms; rounds' p99 ${many.map((x) => x.p99).join('/')} ms` }),
+        limitRow(multiNames[2], manyErrs, 'errors', { max: 1 }, { note: 'errors + timeouts + non-2xx over all runs' }),
+        limitRow(multiNames[3], multiPeak.rss, 'MB', { max: 300 }, {
+          note:
+            `sum of the resident sets of primary + workers (pages of Node's code shared by all are counted in each); ` +
+            `at the peak ${procs(multiPeak)} MB; largest single process ${perProcessPeak.toFixed(0)} MB; ` +
+            `proportional sum (shared pages once) peak ${multiPssPeak.toFixed(0)} MB; at start ${multiStart.rss.toFixed(0)} MB (${procs(multiStart)})`,
+        }),
+        limitRow(multiNames[4], multiAfterRound[multiAfterRound.length - 1] / multiAfterRound[0], '×', { max: 1.2 }, {
+          note: `summed RSS after each round: ${multiAfterRound.map((x) => x.toFixed(0)).join(' / ')} MB`,
+        }),
+      );
+    }
     return rows;
   } finally {
+    await cluster?.stop();
     await bare?.stop();
     await server.stop();
     rmSync(tmp, { recursive: true, force: true });

@@ -4,7 +4,7 @@
  * process (tsx's require hook) so that its resident memory can be read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { repoDir } from './fixtures';
@@ -14,6 +14,8 @@ export interface RunningServer {
   pid: number;
   /** Resident memory of the server process in MB (Linux /proc). */
   rssMb(): number;
+  /** Memory of the server process and every process it started (its workers), in MB. */
+  treeMb(): TreeMemory;
   log(): string;
   stop(): Promise<void>;
 }
@@ -40,6 +42,55 @@ export function rssMbOf(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+export interface TreeMemory {
+  /** Sum of the processes' resident sets: pages they share (Node's code) are counted once per process. */
+  rss: number;
+  /** Sum of the proportional sets: each shared page split among its sharers, so counted once overall. */
+  pss: number;
+  processes: { pid: number; rss: number; pss: number }[];
+}
+
+function pssMbOf(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The process and its descendants, from the parent ids in /proc. */
+export function processTree(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the command name may hold spaces and parentheses: the fields after it start at the last ')'
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = kids.get(ppid) ?? [];
+      list.push(Number(name));
+      kids.set(ppid, list);
+    } catch {
+      // the process ended while we read
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []));
+  return out;
+}
+
+export function treeMemory(root: number): TreeMemory {
+  const processes = processTree(root)
+    .map((pid) => ({ pid, rss: rssMbOf(pid), pss: pssMbOf(pid) }))
+    .filter((p) => !Number.isNaN(p.rss));
+  return {
+    rss: processes.reduce((a, p) => a + p.rss, 0),
+    pss: processes.reduce((a, p) => a + (Number.isNaN(p.pss) ? p.rss : p.pss), 0),
+    processes,
+  };
 }
 
 export function serverEntryMissing(): string | undefined {
@@ -103,7 +154,7 @@ export async function startServer(
     await stop();
     throw new Error(`${(err as Error).message}; log: ${out.slice(-400)}`);
   }
-  return { url, pid: child.pid!, rssMb: () => rssMbOf(child.pid!), log: () => out, stop };
+  return { url, pid: child.pid!, rssMb: () => rssMbOf(child.pid!), treeMb: () => treeMemory(child.pid!), log: () => out, stop };
 }
 
 /** A child process running a bench script (the bare baseline) until stopped. */
