@@ -73,7 +73,7 @@ main('8 server load', async (): Promise<Row[]> => {
   const multi = SERVER_WORKERS > 1;
   const w = `${SERVER_WORKERS} workers`;
   const multiNames = multi
-    ? [`8f ${w}: throughput vs bare`, `8g ${w}: p99 at 200 clients`, `8h ${w}: errors`, `8i ${w}: RSS peak, all processes`, `8j ${w}: RSS growth over rounds`]
+    ? [`8f ${w}: throughput vs bare`, `8g ${w}: p99 at 200 clients`, `8h ${w}: errors`, `8i ${w}: RSS peak, all processes`, `8j ${w}: RSS growth over rounds`, `8k ${w}: memory peak, shared pages once`]
     : [];
   const missing = serverEntryMissing();
   if (missing) return [...names, ...multiNames].map((n) => skipRow(n, '', missing));
@@ -188,6 +188,9 @@ main('8 server load', async (): Promise<Row[]> => {
         }),
         limitRow(multiNames[4], multiAfterRound[multiAfterRound.length - 1] / multiAfterRound[0], '×', { max: 1.2 }, {
           note: `summed RSS after each round: ${multiAfterRound.map((x) => x.toFixed(0)).join(' / ')} MB`,
+        }),
+        limitRow(multiNames[5], multiPssPeak, 'MB', { max: 300 }, {
+          note: `sum of the proportional set sizes (Pss, /proc/<pid>/smaps_rollup): each page shared by several processes split among them, so the machine's memory the server takes; at start ${multiStart.pss.toFixed(0)} MB`,
         }),
       );
     }
