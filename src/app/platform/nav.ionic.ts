@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { NavPort } from './nav.port';
 
 /** NavPort over Ionic's NavController (animations, stack direction) and the Angular Router (current URL). */

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavPort } from '../../platform/nav.port';
 
 /**
