@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, Injector, inject, type Type } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import {
   DialogPort,
   type ActionSheetOptions,
@@ -8,6 +9,7 @@ import {
   type OverlayHandle,
   type ToastOptions,
 } from './dialog.port';
+import { lazyOnce } from './lazy-once';
 
 interface IonOverlay {
   present(): Promise<void>;
@@ -23,17 +25,51 @@ async function shown(overlay: IonOverlay): Promise<OverlayHandle> {
   };
 }
 
-/** DialogPort over Ionic's overlay controllers. */
+/** The first touch, key or focus anywhere: the user is about to do something that may need them. */
+const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * DialogPort over Ionic's overlay controllers. The notice is there from the start (it reports a
+ * lost connection, when nothing more could be fetched); the loading indicator, the alert and the
+ * action sheet are fetched on the user's first touch or key, or on first use, so the login
+ * screen's first download holds none of them.
+ */
 @Injectable()
 export class IonicDialogs extends DialogPort {
-  private readonly alerts = inject(AlertController);
-  private readonly loaders = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly toasts = inject(ToastController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly alerts = this.lazy(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
+  private readonly loaders = this.lazy(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
+  private readonly sheets = this.lazy(() =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  );
+
+  constructor() {
+    super();
+    const doc = inject(DOCUMENT);
+    const warmUp = () => {
+      for (const type of WARM_UP_EVENTS) doc.removeEventListener(type, warmUp, true);
+      // a failed fetch is tried again on first use
+      void this.loaders().catch(() => undefined);
+      void this.alerts().catch(() => undefined);
+    };
+    for (const type of WARM_UP_EVENTS) doc.addEventListener(type, warmUp, true);
+  }
+
+  /** The controller, fetched once; a failed fetch is tried again on the next use. */
+  private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+    return lazyOnce(() => load().then((type) => this.injector.get(type)));
+  }
 
   async alert(o: AlertOptions): Promise<OverlayHandle> {
     return shown(
-      await this.alerts.create({
+      await (
+        await this.alerts()
+      ).create({
         header: o.header,
         subHeader: o.subHeader ?? '',
         message: o.message,
@@ -45,7 +81,9 @@ export class IonicDialogs extends DialogPort {
 
   async loader(o: LoaderOptions): Promise<OverlayHandle> {
     return shown(
-      await this.loaders.create({
+      await (
+        await this.loaders()
+      ).create({
         spinner: o.spinner as 'lines',
         cssClass: o.cssClass,
         id: o.id,
@@ -61,6 +99,6 @@ export class IonicDialogs extends DialogPort {
   }
 
   async actionSheet(o: ActionSheetOptions): Promise<OverlayHandle> {
-    return shown(await this.sheets.create({ header: o.header, buttons: o.buttons }));
+    return shown(await (await this.sheets()).create({ header: o.header, buttons: o.buttons }));
   }
 }
