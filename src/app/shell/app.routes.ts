@@ -1,6 +1,5 @@
 import { Routes } from '@angular/router';
-import { DashboardPage } from '../screens/dashboard/dashboard-page';
-import { DptPage } from './dpt-page';
+import { LoginPage } from '../screens/account/login-page';
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.
 export const routes: Routes = [
@@ -9,11 +8,22 @@ export const routes: Routes = [
     path: 'home',
     loadChildren: () => import('../screens/dashboard/home.routes').then((m) => m.HomePageModule),
   },
-  // the dashboard also has a path of its own, loaded with the shell
-  { path: 'dashboard', component: DashboardPage },
+  // the dashboard also has a path of its own; lazily loaded like every screen group, so a
+  // signed-out start downloads only the login screen
+  {
+    path: 'dashboard',
+    loadComponent: () => import('../screens/dashboard/dashboard-page').then((m) => m.DashboardPage),
+  },
   {
     path: 'system',
-    loadChildren: () => import('../screens/account/system.routes').then((m) => m.SystemModule),
+    children: [
+      // the first screen of a signed-out start comes with the shell: no round trip before the form
+      { path: 'login', component: LoginPage },
+      {
+        path: '',
+        loadChildren: () => import('../screens/account/system.routes').then((m) => m.SystemModule),
+      },
+    ],
   },
   {
     path: 'ac',
@@ -23,7 +33,7 @@ export const routes: Routes = [
     path: 'master',
     loadChildren: () => import('../screens/master/master.routes').then((m) => m.MasterModule),
   },
-  { path: 'dpt', component: DptPage },
+  { path: 'dpt', loadComponent: () => import('./dpt-page').then((m) => m.DptPage) },
   {
     path: 'tim',
     loadChildren: () => import('../screens/people/tim.routes').then((m) => m.TimModule),
