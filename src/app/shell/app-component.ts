@@ -7,24 +7,20 @@ import {
   signal,
 } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronDown, chevronForward, power } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { CoreService } from '../core/core.service';
 import { EventBus } from '../core/bus/event-bus';
@@ -45,7 +41,7 @@ import {
   tapAction,
   toggle,
 } from './menu';
-import { MENU_ICONS, menuIcon } from './menu-icons';
+import { loadMenuIcons, menuIcon } from './menu-icons';
 import { ShellLoader } from './shell-loader';
 import { loadReferenceData, Startup, UnmatchedStart } from './startup';
 
@@ -105,12 +101,6 @@ export class AppComponent {
   private menuLoading = false;
 
   constructor() {
-    addIcons({
-      ...MENU_ICONS,
-      'chevron-down': chevronDown,
-      'chevron-forward': chevronForward,
-      power,
-    });
     const destroy = inject(DestroyRef);
     const off = this.bus.subscribe('default', (msg: unknown) => {
       if (msg === 'login') void this.startup.run();
@@ -220,6 +210,8 @@ export class AppComponent {
     this.menuLoading = true;
     try {
       const list = await this.core.Do('e/menu', { NoLoader: 1 });
+      // the pictures first, so no row is drawn without its icon
+      if (Array.isArray(list)) await loadMenuIcons();
       if (Array.isArray(list) && this.hasState()) {
         this.Menu.set(list);
         this.core.Local.set('menu', list);

@@ -1,99 +1,64 @@
-import {
-  analytics,
-  archive,
-  barChart,
-  business,
-  calendar,
-  checkbox,
-  clipboard,
-  cloudUpload,
-  construct,
-  create,
-  documentText,
-  document as documentIcon,
-  download,
-  flag,
-  folder,
-  gitNetwork,
-  grid,
-  helpCircle,
-  home,
-  informationCircle,
-  key,
-  list,
-  location,
-  lockClosed,
-  logOut,
-  map,
-  megaphone,
-  notifications,
-  people,
-  peopleCircle,
-  person,
-  personAdd,
-  personCircle,
-  pieChart,
-  podium,
-  print,
-  ribbon,
-  search,
-  settings,
-  shieldCheckmark,
-  statsChart,
-  trophy,
-} from 'ionicons/icons';
+import { lazyOnce } from '../platform/lazy-once';
 
 /**
  * The icons a server menu record may name in `iconm` (ionicons names). Any other name shows no
- * icon: the icon set is bundled, nothing is fetched by name.
+ * icon: the pictures come with the app (./menu-icon-set), nothing is fetched by name.
  */
-export const MENU_ICONS: Record<string, string> = {
-  analytics,
-  archive,
-  'bar-chart': barChart,
-  business,
-  calendar,
-  checkbox,
-  clipboard,
-  'cloud-upload': cloudUpload,
-  construct,
-  create,
-  document: documentIcon,
-  'document-text': documentText,
-  download,
-  flag,
-  folder,
-  'git-network': gitNetwork,
-  grid,
-  'help-circle': helpCircle,
-  home,
-  'information-circle': informationCircle,
-  key,
-  list,
-  location,
-  'lock-closed': lockClosed,
-  'log-out': logOut,
-  map,
-  megaphone,
-  notifications,
-  people,
-  'people-circle': peopleCircle,
-  person,
-  'person-add': personAdd,
-  'person-circle': personCircle,
-  'pie-chart': pieChart,
-  podium,
-  print,
-  ribbon,
-  search,
-  settings,
-  'shield-checkmark': shieldCheckmark,
-  'stats-chart': statsChart,
-  trophy,
-};
+export const MENU_ICON_NAMES: ReadonlySet<string> = new Set([
+  'analytics',
+  'archive',
+  'bar-chart',
+  'business',
+  'calendar',
+  'checkbox',
+  'clipboard',
+  'cloud-upload',
+  'construct',
+  'create',
+  'document',
+  'document-text',
+  'download',
+  'flag',
+  'folder',
+  'git-network',
+  'grid',
+  'help-circle',
+  'home',
+  'information-circle',
+  'key',
+  'list',
+  'location',
+  'lock-closed',
+  'log-out',
+  'map',
+  'megaphone',
+  'notifications',
+  'people',
+  'people-circle',
+  'person',
+  'person-add',
+  'person-circle',
+  'pie-chart',
+  'podium',
+  'print',
+  'ribbon',
+  'search',
+  'settings',
+  'shield-checkmark',
+  'stats-chart',
+  'trophy',
+]);
 
 export function menuIcon(name: unknown): string | undefined {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(MENU_ICONS, name)
-    ? name
-    : undefined;
+  return typeof name === 'string' && MENU_ICON_NAMES.has(name) ? name : undefined;
+}
+
+const registerIcons = lazyOnce(() => import('./menu-icon-set').then((m) => m.registerMenuIcons()));
+
+/**
+ * Registers the menu's pictures (their chunk is fetched on the first call). Never rejects: a
+ * failed fetch leaves the icons blank and is tried again on the next call.
+ */
+export function loadMenuIcons(): Promise<void> {
+  return registerIcons().catch((e: unknown) => console.warn('Menu', e));
 }
