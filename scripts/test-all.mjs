@@ -56,7 +56,7 @@ if ((!only || only === 'app') && files(join(root, 'src'), /\.spec\.ts$/).length)
 }
 
 if ((!only || only === 'e2e') && files(join(root, 'e2e'), /\.spec\.ts$/).length) {
-  const b = run('production build for end-to-end tests', 'npx', ['ng', 'build', '--configuration', 'production']);
+  const b = run('production build for end-to-end tests', process.execPath, [join(root, 'scripts', 'build.mjs')]);
   if (b !== 0) add({ passed: 0, failed: 1 });
   else {
     const out = join(tmp, 'e2e.json');

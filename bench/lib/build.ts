@@ -32,7 +32,8 @@ function ngBuild(cwd: string, out: string, sources: string[]): Built {
   const index = join(browser, 'index.html');
   const fresh = existsSync(index) && statSync(index).mtimeMs >= newest(sources);
   if (fresh && process.env['BENCH_REBUILD'] !== '1') return { dir: browser };
-  const r = spawnSync(join(repoDir, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', `--output-path=${out}`], {
+  // the production build exactly as it ships (scripts/build.mjs: ng build with the same settings)
+  const r = spawnSync(process.execPath, [join(repoDir, 'scripts', 'build.mjs'), `--output-path=${out}`], {
     cwd,
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' },

@@ -1,0 +1,19 @@
+// The production build of the client, the same for every use of it: `npm run build` (and so
+// `npm start`), the end-to-end build of `npm test` and the bench. Angular's chunk optimizer folds
+// the many small start-up chunks into a few, so the login screen arrives in fewer round trips and
+// fewer bytes. Further arguments go to `ng build` (e.g. --output-path=/tmp/x); the project is the
+// one in the current folder.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const r = spawnSync(
+  process.execPath,
+  [ng, 'build', '--configuration', 'production', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  },
+);
+if (r.error) console.error(r.error.message);
+process.exit(r.status ?? 1);
