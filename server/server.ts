@@ -40,7 +40,7 @@ async function prepare(settings: Settings): Promise<void> {
   if (empty && settings.seed === 'demo') prepareInChild();
 }
 
-/** Builds the app in this process and serves until SIGTERM / SIGINT (or, in a worker, until the primary is gone). */
+/** Builds the app in this process and serves until SIGTERM / SIGINT (a worker also ends with its primary: node:cluster sees to that). */
 async function serve(settings: Settings, started: number): Promise<void> {
   // loaded here, so that the primary of the multi-process mode never holds Fastify and the routes
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -64,7 +64,6 @@ async function serve(settings: Settings, started: number): Promise<void> {
   };
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
-  if (cluster.isWorker) process.once('disconnect', () => void close('primary gone'));
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -170,6 +170,19 @@ describe('the server with two workers', () => {
     expect(server.out()).toMatch(/stopping the workers \(SIGTERM\)/);
   }, 20_000);
 
+  it('leaves no worker behind when the primary is killed', async () => {
+    const orphaned = start(join(dir, 'k.sqlite'), { PORT: '0', KORVENA_WORKERS: '2' });
+    const pids = await until('two workers listening', () => {
+      const p = listeningPids(orphaned.out());
+      return p.length >= 2 ? p : undefined;
+    }, orphaned);
+    orphaned.child.kill('SIGKILL');
+    await orphaned.exited;
+    const end = Date.now() + 15_000;
+    while (pids.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(pids.filter(alive)).toEqual([]);
+  }, 60_000);
+
   it('stops, rather than restarting without end, when the workers cannot listen', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
