@@ -1,4 +1,5 @@
 // Rules of the person list (supporters and volunteers), free of Angular so they run in Node.
+import { dataTimeText } from '../../core/format/dates';
 import { escapeHtml } from '../../core/format/escape-html';
 import { regionById } from '../master/wilayah/region-index';
 import { asRecord, PersonRecord, ProfilLike } from './person-record';
@@ -97,7 +98,7 @@ const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // Asia/Jakarta keeps UTC+7 all year
 
 /** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss". */
 export function jakartaTimestamp(now: Date): string {
-  return new Date(now.getTime() + JAKARTA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  return dataTimeText(now.getTime());
 }
 
 /** Whole seconds from a "YYYY-MM-DD HH:mm:ss" Jakarta time to now; NaN when it is no such time. */

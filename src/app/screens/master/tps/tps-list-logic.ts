@@ -7,6 +7,7 @@
 // through paging (`Paged`), not the rows shown, so records added by a server search neither shift
 // the offset nor turn up twice when their page arrives later.
 
+import { dataTimeText } from '../../../core/format/dates';
 import { RegionIndex, regionName } from './tps-regions';
 
 export const TPS_LIMIT = 100;
@@ -79,7 +80,7 @@ export function fillRegionNames(records: TpsRecord[], index: RegionIndex): void 
 const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // UTC+7 all year, no daylight saving
 
 export function formatStamp(date: Date): string {
-  return new Date(date.getTime() + JAKARTA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  return dataTimeText(date.getTime());
 }
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
