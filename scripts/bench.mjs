@@ -63,7 +63,7 @@ const body = rows.map((r) => [
   r.base === undefined ? '' : `${fmt(r.base)} ${r.unit}`.trim(),
   r.ratio === undefined ? '' : `${fmt(r.ratio)}×`,
   r.budget ?? '',
-  r.pass === true ? 'pass' : r.pass === false ? 'FAIL' : `skipped: ${r.skipped ?? ''}`,
+  r.pass === true ? 'pass' : r.pass === false ? 'FAIL' : r.info ? 'info' : `skipped: ${r.skipped ?? ''}`,
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
 const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
@@ -76,8 +76,9 @@ if (notes.length) console.log('\n' + notes.join('\n'));
 
 const passed = rows.filter((r) => r.pass === true).length;
 const failed = rows.filter((r) => r.pass === false).length;
-const skipped = rows.filter((r) => r.pass === null).length;
-console.log(`\n${passed} pass, ${failed} fail, ${skipped} skipped`);
+const skipped = rows.filter((r) => r.pass === null && !r.info).length;
+const info = rows.filter((r) => r.info).length;
+console.log(`\n${passed} pass, ${failed} fail, ${skipped} skipped, ${info} for information`);
 
 mkdirSync(resultsDir, { recursive: true });
 const stamp = startedAt.toISOString().replace(/[:.]/g, '-');

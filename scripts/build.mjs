@@ -1,4 +1,4 @@
-// The production build of the client, the same for every use of it: `npm run build` (and so
+// The production build of the client and the server, the same for every use of it: `npm run build` (and so
 // `npm start`), the end-to-end build of `npm test` and the bench. Angular's chunk optimizer folds
 // the many small start-up chunks into a few, so the login screen arrives in fewer round trips and
 // fewer bytes. Further arguments go to `ng build` (e.g. --output-path=/tmp/x); the project is the
@@ -16,4 +16,7 @@ const r = spawnSync(
   },
 );
 if (r.error) console.error(r.error.message);
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+// and the server that serves it (dist/server/server.cjs)
+const s = spawnSync(process.execPath, [new URL('build-server.mjs', import.meta.url).pathname], { stdio: 'inherit' });
+process.exit(s.status ?? 1);

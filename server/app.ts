@@ -3,6 +3,7 @@
  * built client on one Fastify instance. `server.ts` only starts it; tests
  * drive it through `inject()`.
  */
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -123,6 +124,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 86400,
   });
+  // Phones on slow networks: JSON and the client's files go out compressed when the client accepts it.
+  // Cached list answers arrive here compressed already and pass through; request bodies are never inflated.
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
   // counted in the database, so that every server process shares one budget
   await app.register(rateLimit, { global: false, store: sharedRateLimitStore(stores.rateLimits) });
 

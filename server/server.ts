@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { Supervisor, type SupervisorLog } from './cluster/supervisor';
 import { settingsFromEnv, SettingsError, type Settings } from './settings';
 
@@ -20,7 +20,9 @@ function workersFlag(argv: string[]): string | undefined {
 
 /** Prepares the file and fills an empty one, in a child process (same Node and loader flags). */
 function prepareInChild(): void {
-  const r = spawnSync(process.execPath, [...process.execArgv, join(__dirname, 'seed', 'run-seed.ts')], {
+  // the seeder beside this file: TypeScript from the source tree, JavaScript from the built server
+  const seeder = join(__dirname, 'seed', `run-seed${extname(__filename)}`);
+  const r = spawnSync(process.execPath, [...process.execArgv, seeder], {
     stdio: 'inherit',
     env: process.env,
   });

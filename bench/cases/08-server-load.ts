@@ -15,7 +15,7 @@ import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import autocannon from 'autocannon';
-import { limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/measure';
+import { infoRow, limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/measure';
 import { PORTS } from '../lib/browser';
 import { login, send, wireRequest } from '../lib/api';
 import { benchDir } from '../lib/fixtures';
@@ -31,6 +31,8 @@ const SERVER_WORKERS = Number(process.env['BENCH_SERVER_WORKERS'] ?? 4);
 const SERVER_PORT = Number(process.env['BENCH_SERVER_PORT'] ?? PORTS.server);
 const MULTI_PORT = Number(process.env['BENCH_MULTI_PORT'] ?? PORTS.server + 3);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? PORTS.bare);
+/** What Chromium and Android's web view put on every fetch. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** Until the primary has seen every worker listen: a connection only goes to a worker that listens. */
 async function workersUp(server: RunningServer, n: number): Promise<void> {
@@ -69,7 +71,7 @@ async function load(url: string, headers: Record<string, string>, body: string, 
 }
 
 main('8 server load', async (): Promise<Row[]> => {
-  const names = ['8a throughput vs bare Fastify', '8b p99 at 200 clients', '8c errors', '8d server RSS peak', '8e RSS growth over rounds'];
+  const names = ['8a throughput vs bare Fastify', '8b p99 at 200 clients', '8c errors', '8d server RSS peak', '8e RSS growth over rounds', '8b2 p99, client accepting no coding'];
   const multi = SERVER_WORKERS > 1;
   const w = `${SERVER_WORKERS} workers`;
   const multiNames = multi
@@ -92,7 +94,9 @@ main('8 server load', async (): Promise<Row[]> => {
       await workersUp(cluster, SERVER_WORKERS);
     }
     const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
-    const req = wireRequest(server.url, 'e/tim/relawan/data', { limit: 20, master: profil.master, pemilih: 1 }, state);
+    const plainReq = wireRequest(server.url, 'e/tim/relawan/data', { limit: 20, master: profil.master, pemilih: 1 }, state);
+    // as the phone's web view sends it
+    const req = { ...plainReq, headers: { ...plainReq.headers, 'Accept-Encoding': PHONE_ACCEPT_ENCODING } };
     const answer = await send(req);
     if (Number(answer?.status) !== 1 || !Array.isArray(answer.data) || answer.data.length !== 20)
       throw new Error(`the page request did not give 20 records: ${JSON.stringify(answer).slice(0, 160)}`);
@@ -100,6 +104,10 @@ main('8 server load', async (): Promise<Row[]> => {
     const answerFile = join(tmp, 'answer.json');
     writeFileSync(answerFile, JSON.stringify(answer));
     const pageKb = Math.round(JSON.stringify(answer).length / 1024);
+    const onWire = await fetch(req.url, { method: 'POST', headers: req.headers, body: req.body });
+    await onWire.arrayBuffer();
+    const coding = onWire.headers.get('content-encoding') ?? 'none';
+    const wireKb = Math.round(Number(onWire.headers.get('content-length')) / 1024);
 
     const bareUrl = `http://127.0.0.1:${BARE_PORT}/e/tim/relawan/data`;
     bare = await startScript(join(benchDir, 'lib', 'bare-server.ts'), { BARE_PORT: String(BARE_PORT), BARE_ANSWER: answerFile }, bareUrl);
@@ -134,7 +142,8 @@ main('8 server load', async (): Promise<Row[]> => {
     const ours: Load[] = [];
     const many: Load[] = [];
     const base: Load[] = [];
-    const sides = cluster ? ['ours', 'many', 'bare'] : ['ours', 'bare'];
+    const plain: Load[] = [];
+    const sides = cluster ? ['ours', 'plain', 'many', 'bare'] : ['ours', 'plain', 'bare'];
     for (let i = 0; i < ROUNDS; i++) {
       // a different side first in each round
       const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
@@ -142,6 +151,8 @@ main('8 server load', async (): Promise<Row[]> => {
         if (side === 'ours') {
           ours.push(await load(req.url, req.headers, req.body));
           afterRound.push(server.rssMb());
+        } else if (side === 'plain') {
+          plain.push(await load(req.url, plainReq.headers, req.body));
         } else if (side === 'many') {
           many.push(await load(multiUrl, req.headers, req.body));
           multiAfterRound.push(cluster!.treeMb().rss);
@@ -151,7 +162,7 @@ main('8 server load', async (): Promise<Row[]> => {
     clearInterval(sampler);
 
     const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-    const errs = ours.reduce((a, x) => a + x.errors, 0);
+    const errs = [...ours, ...plain].reduce((a, x) => a + x.errors, 0);
     const baseErrs = base.reduce((a, x) => a + x.errors, 0);
     const oursRps = m(ours, 'rps');
     const baseRps = m(base, 'rps');
@@ -160,10 +171,14 @@ main('8 server load', async (): Promise<Row[]> => {
         ...ratioRow(names[0], oursRps, baseRps, 'req/s', Infinity),
         budget: '≥ 0.5× base',
         pass: oursRps >= 0.5 * baseRps,
-        note: `page of 20 records = ${pageKb} kB JSON; ${CONNECTIONS} connections over ${WORKERS} load threads, ${AMOUNT} requests a round, median of ${ROUNDS} rounds interleaved with the bare route; rounds ${ours.map((x) => x.rps.toFixed(0)).join('/')} vs ${base.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
+        note: `page of 20 records = ${pageKb} kB JSON, ${wireKb} kB on the wire (${coding}) for Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ${CONNECTIONS} connections over ${WORKERS} load threads, ${AMOUNT} requests a round, median of ${ROUNDS} rounds interleaved with the bare route; rounds ${ours.map((x) => x.rps.toFixed(0)).join('/')} vs ${base.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
       },
       limitRow(names[1], m(ours, 'p99'), 'ms', { max: 50 }, { base: m(base, 'p99'), note: `p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${ours.map((x) => x.p99).join('/')} vs ${base.map((x) => x.p99).join('/')} ms` }),
-      limitRow(names[2], errs, 'errors', { max: 1 }, { note: `errors + timeouts + non-2xx over all runs of ours; bare had ${baseErrs}` }),
+      infoRow(names[5], m(plain, 'p99'), 'ms', {
+        base: m(base, 'p99'),
+        note: `the same page uncompressed (${pageKb} kB), as a client without Accept-Encoding gets it; ${plain.map((x) => x.rps.toFixed(0)).join('/')} req/s, p99 ${plain.map((x) => x.p99).join('/')} ms; errors ${plain.reduce((a, x) => a + x.errors, 0)}`,
+      }),
+      limitRow(names[2], errs, 'errors', { max: 1 }, { note: `errors + timeouts + non-2xx over all runs of ours, with and without coding; bare had ${baseErrs}` }),
       limitRow(names[3], peak, 'MB', { max: 300 }, { note: `sampled every 200 ms through every run; ${startRss.toFixed(0)} MB at start (seeded file, fresh process), before the load` }),
       limitRow(names[4], afterRound[afterRound.length - 1] / afterRound[0], '×', { max: 1.2 }, { note: `RSS after each round: ${afterRound.map((x) => x.toFixed(0)).join(' / ')} MB` }),
     ];

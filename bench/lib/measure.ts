@@ -25,6 +25,8 @@ export interface Row {
   pass: Verdict;
   note?: string;
   skipped?: string;
+  /** A figure shown beside a budget, not held to one (pass null). */
+  info?: boolean;
 }
 
 export function median(values: number[]): number {
@@ -163,6 +165,11 @@ export function limitRow(
     if (extra.base > 0) row.ratio = Math.round((ours / extra.base) * 100) / 100;
   }
   return row;
+}
+
+/** A figure for the reader beside the budgets: printed, never a pass or a fail. */
+export function infoRow(name: string, ours: number, unit: string, extra: { base?: number; note?: string } = {}): Row {
+  return { ...limitRow(name, ours, unit, {}, extra), budget: '', pass: null, info: true };
 }
 
 export function skipRow(name: string, budget: string, why: string): Row {

@@ -1,9 +1,10 @@
 /**
  * Starts the reference server for a bench case: its own port, a fresh SQLite
- * file under /tmp, stopped by its pid when the case ends. Runs it in one node
- * process (tsx's require hook) so that its resident memory can be read.
+ * file under /tmp, stopped by its pid when the case ends. Runs the built server
+ * (scripts/build-server.mjs) in one node process, as `npm start` does, so that
+ * its resident memory is the server's own.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -97,6 +98,16 @@ export function serverEntryMissing(): string | undefined {
   return existsSync(join(repoDir, 'server', 'server.ts')) ? undefined : 'server/server.ts not there yet';
 }
 
+let built: string | undefined;
+
+/** The server as `npm start` runs it, built from the current source once per bench process. */
+function builtServer(): string {
+  if (built) return built;
+  const r = spawnSync(process.execPath, [join(repoDir, 'scripts', 'build-server.mjs')], { cwd: repoDir, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the server did not build: ${r.stderr || r.stdout}`);
+  return (built = join(repoDir, 'dist', 'server', 'server.cjs'));
+}
+
 /**
  * A reference server on `port` over a new database seeded with `env` (e.g.
  * KORVENA_SEED_PERSONS), or over the database in `opts.dir` when given (that
@@ -109,11 +120,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'bench-server-'));
   const staticDir = opts.staticDir;
-  const hook = join(repoDir, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
   let out = '';
   // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server under load.
   const nodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--require', hook, join(repoDir, 'server', 'server.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, builtServer()], {
     cwd: repoDir,
     env: {
       ...process.env,

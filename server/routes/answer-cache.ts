@@ -1,53 +1,153 @@
 /**
  * Serialised answers that only change with a family's stamp (lists, recaps,
  * the tally). Every phone of a campaign asks for the same first pages, so they
- * are built once per stamp and then sent as they are.
+ * are built once per stamp and then sent as they are, compressed once too:
+ * a list page carries its pictures as decimal byte text, which brotli takes
+ * to a tenth, and that is what a phone on a slow network waits for.
  */
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Coding = 'br' | 'gzip';
+/** In the server's order of preference when the client accepts both equally. */
+const CODINGS: Coding[] = ['br', 'gzip'];
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Once per stamp, so a higher level than a per-request compressor would take; still a few ms for a page. */
+function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  if (coding === 'br') {
+    return brotliAsync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+  }
+  return gzipAsync(body, { level: 6 });
+}
+
 /** Bytes of one cache; the server processes share the budget, so more workers do not mean more memory. */
 export function answerCacheBytes(workers: number): number {
   return Math.max(8 * 1024 * 1024, Math.floor((48 * 1024 * 1024) / Math.max(1, workers)));
 }
 
+let lastHeader: string | undefined;
+let lastCoding: Coding | null = null;
+
+/** The coding to answer with, from Accept-Encoding (q-values and "*" honoured); null: as it is. */
+export function codingFor(request: FastifyRequest): Coding | null {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return null;
+  // phones send the same header on every request
+  if (header !== lastHeader) {
+    lastCoding = header.length > 512 ? null : negotiate(header, CODINGS);
+    lastHeader = header;
+  }
+  return lastCoding;
+}
+
+interface Entry {
+  stamp: string;
+  body: Buffer;
+  coded: Partial<Record<Coding, Buffer>>;
+  bytes: number;
+}
+
 export class AnswerCache {
-  private entries = new Map<string, { stamp: string; body: Buffer }>();
+  private entries = new Map<string, Entry>();
+  private bytes = 0;
+  /** Builds and compressions under way, so a burst of equal requests does each once. */
+  private pending = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly maxBytes = 48 * 1024 * 1024) {}
 
-  private bytes = 0;
-  /** Builds under way, so a burst of equal requests builds once. */
-  private pending = new Map<string, Promise<Buffer>>();
-
-  async get(key: string, stamp: string, build: () => Promise<unknown>): Promise<Buffer> {
+  /** The answer for `key` at `stamp`, built by `build` when missing or stale, in `coding` when given. */
+  async get(key: string, stamp: string, build: () => Promise<unknown>, coding: Coding | null = null): Promise<Buffer> {
     const hit = this.entries.get(key);
     if (hit && hit.stamp === stamp) {
       // most recently used last
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit.body;
+      if (!coding) return hit.body;
+      return hit.coded[coding] ?? this.once(`${key}\u0000${stamp}\u0000${coding}`, () => this.encode(key, hit, coding));
     }
-    const id = key + '\u0000' + stamp;
+    const body = await this.once(`${key}\u0000${stamp}`, () => this.build(key, stamp, build));
+    if (!coding) return body;
+    const entry = this.entries.get(key);
+    // evicted or replaced meanwhile: compress this answer without keeping it
+    if (!entry || entry.body !== body) return compress(body, coding);
+    return entry.coded[coding] ?? this.once(`${key}\u0000${stamp}\u0000${coding}`, () => this.encode(key, entry, coding));
+  }
+
+  private once(id: string, work: () => Promise<Buffer>): Promise<Buffer> {
     let p = this.pending.get(id);
     if (!p) {
-      p = this.build(key, stamp, build).finally(() => this.pending.delete(id));
+      p = work().finally(() => this.pending.delete(id));
       this.pending.set(id, p);
     }
     return p;
   }
 
+  private async encode(key: string, entry: Entry, coding: Coding): Promise<Buffer> {
+    const out = await compress(entry.body, coding);
+    if (this.entries.get(key) === entry && !entry.coded[coding]) {
+      entry.coded[coding] = out;
+      entry.bytes += out.length;
+      this.bytes += out.length;
+      this.trim();
+    }
+    return out;
+  }
+
   private async build(key: string, stamp: string, build: () => Promise<unknown>): Promise<Buffer> {
     const body = Buffer.from(JSON.stringify(await build()), 'utf8');
-    const hit = this.entries.get(key);
-    if (hit) {
+    const old = this.entries.get(key);
+    if (old) {
       this.entries.delete(key);
-      this.bytes -= hit.body.length;
+      this.bytes -= old.bytes;
     }
-    this.entries.set(key, { stamp, body });
+    this.entries.set(key, { stamp, body, coded: {}, bytes: body.length });
     this.bytes += body.length;
+    this.trim();
+    return body;
+  }
+
+  private trim(): void {
     while (this.bytes > this.maxBytes && this.entries.size > 1) {
       const [oldest, e] = this.entries.entries().next().value!;
       this.entries.delete(oldest);
-      this.bytes -= e.body.length;
+      this.bytes -= e.bytes;
     }
-    return body;
   }
+
+  /** Bytes held, compressed variants included. */
+  get size(): number {
+    return this.bytes;
+  }
+}
+
+/** Sends a cached JSON answer, compressed when the client accepts it. */
+export async function sendCached(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cache: AnswerCache,
+  key: string,
+  stamp: string,
+  build: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const coding = codingFor(request);
+  const body = await cache.get(key, stamp, build, coding);
+  addVary(reply);
+  reply.type('application/json; charset=utf-8');
+  if (coding) reply.header('content-encoding', coding);
+  return reply.send(body);
+}
+
+/** The answer depends on Accept-Encoding; other Vary entries (CORS's Origin) stay. */
+export function addVary(reply: FastifyReply): void {
+  const v = reply.getHeader('vary');
+  const text = Array.isArray(v) ? v.join(', ') : v === undefined ? '' : String(v);
+  if (text === '') reply.header('vary', 'Accept-Encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', `${text}, Accept-Encoding`);
 }

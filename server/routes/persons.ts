@@ -12,7 +12,7 @@ import type { WilayahRepo } from '../store/wilayah';
 import { ok, Refusal, refusal, TEXT } from './envelope';
 import { EMAIL, int, optText, paging, text, type Fields } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard, type Auth } from './guard';
-import { AnswerCache, answerCacheBytes } from './answer-cache';
+import { AnswerCache, answerCacheBytes, sendCached } from './answer-cache';
 import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
@@ -194,12 +194,11 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const countKey = `${campaignId}|${rlwOnly}`;
     const known = counts.get(countKey, stamp.version);
     const today = new Date(ctx.clock() + 7 * 3600_000).toISOString().slice(0, 10); // ages change at midnight
-    const body = await pages.get(`${countKey}|${limit}|${offset}`, `${stamp.version}|${today}`, async () => {
+    return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, `${stamp.version}|${today}`, async () => {
       const answer = await query(known);
       if (known === undefined) counts.set(countKey, stamp.version, answer['count'] as number);
       return answer;
     });
-    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/e/tim/relawan/get', async (request) => {

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { StampFamily } from '../store/stamps';
-import { AnswerCache, answerCacheBytes } from './answer-cache';
+import { AnswerCache, answerCacheBytes, sendCached } from './answer-cache';
 import { ok, refusal } from './envelope';
 import { int } from './fields';
 import { authOf, fieldsOf, sessionGuard } from './guard';
@@ -70,8 +70,7 @@ export async function recapRoutes(app: FastifyInstance, ctx: AppContext): Promis
     app.post(t.path + 'data', async (request, reply) => {
       const campaignId = Number(authOf(request).campaign.id);
       const stamp = await stampOf(campaignId, t.family);
-      const body = await cache.get(`${campaignId}|${t.path}`, stamp, async () => ok({ data: await t.rows(campaignId), time: stamp }));
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendCached(request, reply, cache, `${campaignId}|${t.path}`, stamp, async () => ok({ data: await t.rows(campaignId), time: stamp }));
     });
   }
 

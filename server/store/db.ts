@@ -2,7 +2,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -25,9 +33,54 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * The database as Kysely's driver sees it, with its statements kept: the driver
+ * prepares every query again, and preparing cost more than running the few
+ * small reads a list request makes. Statements are only run to completion
+ * (no streaming), so one cached statement is never busy when taken again.
+ */
+export class PreparedStatements {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly max = 500,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
+  prepare(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (s) {
+      // most recently used last
+      this.statements.delete(sql);
+    } else {
+      s = this.raw.prepare(sql);
+      if (this.statements.size >= this.max)
+        this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, s);
+    return s;
+  }
+
+  get size(): number {
+    return this.statements.size;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.raw.close();
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Database.Database) {
+  private readonly database: PreparedStatements;
+  constructor(raw: Database.Database) {
+    const database = new PreparedStatements(raw);
     super({ database });
+    this.database = database;
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.database });
@@ -49,4 +102,28 @@ export async function openDatabase(path: string): Promise<OpenDb> {
 /** ISO time text of now (UTC), the form every *_at column holds. */
 export function nowIso(nowMs: number = Date.now()): string {
   return new Date(nowMs).toISOString();
+}
+
+/**
+ * A read that every request makes, built and compiled once: each call only binds
+ * its values, in the order of the placeholders of the query it was made from.
+ * Building a query anew took longer than running it.
+ */
+export class CompiledRead<R> {
+  private compiled?: CompiledQuery<R>;
+
+  /** `query` is called once, at the first read. */
+  constructor(
+    private readonly db: () => Kysely<DB>,
+    private readonly query: () => Compilable<R>,
+  ) {}
+
+  async first(...parameters: unknown[]): Promise<R | undefined> {
+    const compiled = (this.compiled ??= this.query().compile());
+    if (parameters.length !== compiled.parameters.length) {
+      throw new Error(`${compiled.parameters.length} values expected, ${parameters.length} given`);
+    }
+    const { rows } = await this.db().executeQuery<R>({ ...compiled, parameters });
+    return rows[0];
+  }
 }

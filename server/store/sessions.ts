@@ -7,7 +7,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
-import { nowIso } from './db';
+import { CompiledRead, nowIso } from './db';
 import type { DB } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -27,6 +27,17 @@ const RESOLVE_CACHE_MS = 2000;
 
 export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
+  /** The point read of every request whose state was resolved a moment ago. */
+  private readonly stillLive = new CompiledRead(
+    () => this.db,
+    () =>
+      this.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', 0)
+        .where('ended_at', 'is', null)
+        .where('expires_at', '>', ''),
+  );
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -44,12 +55,22 @@ export class SessionRepo {
     const now = this.clock();
     const row = await exec
       .insertInto('sessions')
-      .values({ user_id: userId, created_at: nowIso(now), renewed_at: nowIso(now), expires_at: this.expiry(now) })
+      .values({
+        user_id: userId,
+        created_at: nowIso(now),
+        renewed_at: nowIso(now),
+        expires_at: this.expiry(now),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await exec
       .insertInto('session_states')
-      .values({ state_hash: sha256(state), session_id: Number(row.id), created_at: nowIso(now), valid_until: null })
+      .values({
+        state_hash: sha256(state),
+        session_id: Number(row.id),
+        created_at: nowIso(now),
+        valid_until: null,
+      })
       .execute();
     return state;
   }
@@ -62,13 +83,7 @@ export class SessionRepo {
     const now = nowIso(nowMs);
     const hit = this.resolved.get(h);
     if (hit && hit.until > nowMs) {
-      const s = await this.db
-        .selectFrom('sessions')
-        .select('id')
-        .where('id', '=', hit.live.id)
-        .where('ended_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
+      const s = await this.stillLive.first(hit.live.id, now);
       if (s) return hit.live;
       this.resolved.delete(h);
       return undefined;
@@ -115,7 +130,12 @@ export class SessionRepo {
         .execute();
       await trx
         .insertInto('session_states')
-        .values({ state_hash: sha256(state), session_id: live.id, created_at: nowText, valid_until: null })
+        .values({
+          state_hash: sha256(state),
+          session_id: live.id,
+          created_at: nowText,
+          valid_until: null,
+        })
         .execute();
       await trx
         .updateTable('sessions')
@@ -129,7 +149,11 @@ export class SessionRepo {
   /** Ends the session: none of its states opens it again. */
   async end(exec: Exec, id: number): Promise<void> {
     for (const [h, e] of this.resolved) if (e.live.id === id) this.resolved.delete(h);
-    await exec.updateTable('sessions').set({ ended_at: nowIso(this.clock()) }).where('id', '=', id).execute();
+    await exec
+      .updateTable('sessions')
+      .set({ ended_at: nowIso(this.clock()) })
+      .where('id', '=', id)
+      .execute();
     await exec.deleteFrom('session_states').where('session_id', '=', id).execute();
   }
 

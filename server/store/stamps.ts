@@ -4,7 +4,7 @@
  * (also twice within one second: the version counter is part of the stamp).
  */
 import type { Kysely, Transaction } from 'kysely';
-import { nowIso } from './db';
+import { CompiledRead, nowIso } from './db';
 import type { DB } from './schema';
 
 export const STAMP_FAMILIES = ['paslon', 'tps', 'pemilih', 'rc'] as const;
@@ -30,7 +30,14 @@ export class StampRepo {
     const iso = nowIso();
     await exec
       .insertInto('stamps')
-      .values(STAMP_FAMILIES.map((nama) => ({ campaign_id: campaignId, nama, version: 1, last_update: stampText(iso, 1) })))
+      .values(
+        STAMP_FAMILIES.map((nama) => ({
+          campaign_id: campaignId,
+          nama,
+          version: 1,
+          last_update: stampText(iso, 1),
+        })),
+      )
       .onConflict((oc) => oc.columns(['campaign_id', 'nama']).doNothing())
       .execute();
   }
@@ -49,7 +56,9 @@ export class StampRepo {
         .insertInto('stamps')
         .values({ campaign_id: campaignId, nama, version, last_update: stampText(iso, version) })
         .onConflict((oc) =>
-          oc.columns(['campaign_id', 'nama']).doUpdateSet({ version, last_update: stampText(iso, version) }),
+          oc
+            .columns(['campaign_id', 'nama'])
+            .doUpdateSet({ version, last_update: stampText(iso, version) }),
         )
         .execute();
     }
@@ -62,16 +71,26 @@ export class StampRepo {
       .where('campaign_id', '=', campaignId)
       .orderBy('nama')
       .execute();
-    return rows.map((r) => ({ nama: r.nama as StampFamily, last_update: r.last_update, version: Number(r.version) }));
+    return rows.map((r) => ({
+      nama: r.nama as StampFamily,
+      last_update: r.last_update,
+      version: Number(r.version),
+    }));
   }
 
+  /** Read by every cached list and table request. */
+  private readonly stampOf = new CompiledRead(
+    () => this.db,
+    () =>
+      this.db
+        .selectFrom('stamps')
+        .select(['nama', 'last_update', 'version'])
+        .where('campaign_id', '=', 0)
+        .where('nama', '=', ''),
+  );
+
   async get(campaignId: number, nama: StampFamily): Promise<Stamp> {
-    const row = await this.db
-      .selectFrom('stamps')
-      .select(['nama', 'last_update', 'version'])
-      .where('campaign_id', '=', campaignId)
-      .where('nama', '=', nama)
-      .executeTakeFirst();
+    const row = await this.stampOf.first(campaignId, nama);
     return row
       ? { nama, last_update: row.last_update, version: Number(row.version) }
       : { nama, last_update: '', version: 0 };

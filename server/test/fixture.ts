@@ -112,7 +112,11 @@ export class PhoneClient {
   ) {}
 
   /** One request through the field rules, as `Do` sends it. */
-  async call(path: string, fields: Record<string, unknown> = {}, opts: { state?: string | null; nowMs?: number } = {}): Promise<Answer> {
+  async call(
+    path: string,
+    fields: Record<string, unknown> = {},
+    opts: { state?: string | null; nowMs?: number; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
     const record: Record<string, unknown> = { ...fields, sys_url: this.route, source: 'mobile', is_mobile: 1 };
     const token = Separator(opts.nowMs ?? this.server.now());
     const body = formData(encodeFields(record, fieldKey(token)));
@@ -120,7 +124,7 @@ export class PhoneClient {
     const res = await this.server.app.inject({
       method: 'POST',
       url: '/' + path,
-      headers: { accept: 'application/json', 'content-type': contentType(token, state) },
+      headers: { accept: 'application/json', 'content-type': contentType(token, state), ...opts.headers },
       payload: body,
     });
     return answer(res);

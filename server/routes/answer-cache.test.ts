@@ -1,0 +1,120 @@
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedIn, startServer, type TestServer } from '../test/fixture';
+import { contentType, Separator } from '../../src/app/core/wire/codec';
+import { AnswerCache } from './answer-cache';
+
+describe('AnswerCache', () => {
+  const answer = (n: number) => ({ status: 1, data: Array.from({ length: n }, (_, i) => ({ id: i, foto: '255,216,255,224,0,16'.repeat(20) })) });
+
+  it('builds once for a burst and once per coding, and again on a new stamp', async () => {
+    const cache = new AnswerCache();
+    let builds = 0;
+    const build = async () => {
+      builds++;
+      await new Promise((r) => setTimeout(r, 5));
+      return answer(50);
+    };
+    const burst = await Promise.all([...Array(10)].map((_, i) => cache.get('k', 's1', build, i % 2 ? 'br' : null)));
+    expect(builds).toBe(1);
+    const plain = burst[0];
+    expect(JSON.parse(plain.toString())).toEqual(answer(50));
+    expect(brotliDecompressSync(burst[1]).equals(plain)).toBe(true);
+    // the same compressed bytes are handed out, not compressed again
+    expect(burst.filter((_, i) => i % 2).every((b) => b === burst[1])).toBe(true);
+    expect(await cache.get('k', 's1', build, 'br')).toBe(burst[1]);
+    const gz = await cache.get('k', 's1', build, 'gzip');
+    expect(gunzipSync(gz).equals(plain)).toBe(true);
+    expect(cache.size).toBe(plain.length + burst[1].length + gz.length);
+
+    await cache.get('k', 's2', build, 'br');
+    expect(builds).toBe(2);
+    expect(cache.size).toBeLessThan(plain.length * 2);
+  });
+
+  it('counts compressed copies against its bytes and drops the least recently used', async () => {
+    const one = Buffer.byteLength(JSON.stringify(answer(200)));
+    const cache = new AnswerCache(Math.floor(one * 2.2));
+    const build = async () => answer(200);
+    await cache.get('a', 's', build, 'gzip');
+    await cache.get('b', 's', build, 'gzip');
+    await cache.get('a', 's', build);
+    expect(cache.size).toBeLessThanOrEqual(Math.floor(one * 2.2));
+    let rebuilt = 0;
+    await cache.get('c', 's', async () => (rebuilt++, answer(200)));
+    // "b" was used least recently and went; "a" stays
+    await cache.get('a', 's', async () => (rebuilt++, answer(200)));
+    expect(rebuilt).toBe(1);
+    await cache.get('b', 's', async () => (rebuilt++, answer(200)));
+    expect(rebuilt).toBe(2);
+  });
+
+  it('a failed build is not kept, and the next request builds again', async () => {
+    const cache = new AnswerCache();
+    await expect(cache.get('k', 's', async () => Promise.reject(new Error('disk')), 'br')).rejects.toThrow('disk');
+    expect(JSON.parse((await cache.get('k', 's', async () => ({ ok: 1 }))).toString())).toEqual({ ok: 1 });
+  });
+});
+
+describe('compressed answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({}, 30);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const page = { limit: 20, master: 1, pemilih: 1 };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    ['deflate', undefined],
+    ['x'.repeat(5000), undefined],
+  ])('the list page for Accept-Encoding %j comes as %s, with the same JSON', async (accept, coding) => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const plain = await c.call('e/tim/relawan/data', page);
+    expect(plain.body.status).toBe(1);
+    expect(plain.res.headers['content-encoding']).toBeUndefined();
+    const a = await c.call('e/tim/relawan/data', page, { headers: { 'accept-encoding': accept } });
+    expect(a.res.headers['content-encoding']).toBe(coding);
+    expect(String(a.res.headers['vary'])).toMatch(/accept-encoding/i);
+    const raw = a.res.rawPayload;
+    const text = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+    expect(JSON.parse(text.toString())).toEqual(plain.body);
+    if (coding) expect(raw.length).toBeLessThan(Buffer.byteLength(plain.res.body) / 3);
+  });
+
+  it('answers built per request are compressed too, small ones not', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const headers = { 'accept-encoding': 'gzip, br' };
+    // a search is not cached: compressed on its way out
+    const search = await c.call('e/tim/relawan/data', { ...page, keyword: 'a' }, { headers });
+    expect(search.res.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(search.res.rawPayload).toString()).status).toBe(1);
+    const refused = await c.call('e/tim/relawan/get', { id: 999999 }, { headers });
+    expect(refused.res.headers['content-encoding']).toBeUndefined();
+    expect(refused.body.status).toBe(0);
+  });
+
+  it('a request body sent compressed is not inflated (no bomb to unpack): a refusal, no crash', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/e/tim/relawan/data',
+      headers: { 'content-type': contentType(Separator(server.now()), c.state), 'content-encoding': 'gzip' },
+      payload: gzipSync(Buffer.alloc(50 * 1024 * 1024, 'limit=20&')),
+    });
+    expect(res.statusCode).toBe(200);
+    // read as the bytes that came, which do not decode; inflated, it would have been 50 MB
+    expect(res.json()).toMatchObject({ status: 0, error_msg: 'Data permintaan tidak dapat dibaca.' });
+    // and the server goes on answering
+    expect((await c.call('e/tim/relawan/data', page)).body.status).toBe(1);
+  });
+});
