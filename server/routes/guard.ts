@@ -29,10 +29,9 @@ declare module 'fastify' {
 }
 
 export async function resolveAuth(stores: Stores, state: string | null | undefined): Promise<Auth | undefined> {
-  const session = await stores.sessions.resolve(state);
-  if (!session) return undefined;
-  const user = await stores.users.byId(session.user_id);
-  if (!user) return undefined;
+  const found = await stores.sessions.resolveWithUser(state);
+  if (!found) return undefined;
+  const { live: session, user } = found;
   const campaign = await stores.campaigns.get(Number(user.campaign_id));
   if (!campaign) return undefined;
   return { session, user, campaign, akses: Number(user.akses) };

@@ -8,7 +8,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
 import { CompiledRead, nowIso } from './db';
-import type { DB } from './schema';
+import type { DB, UserRow } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
 
@@ -27,7 +27,18 @@ const RESOLVE_CACHE_MS = 2000;
 
 export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
-  /** The point read of every request whose state was resolved a moment ago. */
+  private readonly liveUser = new CompiledRead(
+    () => this.db,
+    () =>
+      this.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .where('s.id', '=', 0)
+        .where('s.ended_at', 'is', null)
+        .where('s.expires_at', '>', ''),
+  );
+  /** The point read of a state resolved a moment ago. */
   private readonly stillLive = new CompiledRead(
     () => this.db,
     () =>
@@ -73,6 +84,25 @@ export class SessionRepo {
       })
       .execute();
     return state;
+  }
+
+  /**
+   * The live session of a state with its user, for every signed-in request: a state
+   * resolved a moment ago takes one read for both, that its session still runs.
+   */
+  async resolveWithUser(
+    state: string | null | undefined,
+  ): Promise<{ live: LiveSession; user: UserRow } | undefined> {
+    if (!state || state.length > 256) return undefined;
+    const h = sha256(state);
+    const nowMs = this.clock();
+    const hit = this.resolved.get(h);
+    const live = hit && hit.until > nowMs ? hit.live : await this.resolve(state);
+    if (!live) return undefined;
+    const user = await this.liveUser.first(live.id, nowIso(nowMs));
+    if (user) return { live, user };
+    this.resolved.delete(h);
+    return undefined;
   }
 
   /** The live session of a state, or undefined when it is unknown, ended, expired or renewed away too long ago. */
