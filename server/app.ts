@@ -70,7 +70,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     sessionTtl: settings.sessionTtl,
     sessionGrace: settings.sessionGrace,
     clock,
-    pictureCache: Math.max(64, Math.floor(512 / Math.max(1, settings.workers))),
+    // characters of picture text; the server processes share the budget
+    pictureCache: Math.max(4 * 1024 * 1024, Math.floor((24 * 1024 * 1024) / Math.max(1, settings.workers))),
   });
 
   try {

@@ -52,7 +52,55 @@ export type PictureResult = { ok: true; bytes: Buffer; info: JpegInfo } | { ok: 
  * hold the bytes in order. Checks that it is a JPEG within the box the client
  * shrinks pictures to, and within a byte budget.
  */
+/**
+ * The bytes of a byte object exactly as the client writes it ({"0":255,"1":216,...}: keys 0, 1, 2 ...
+ * in order, no spaces), read in one pass into the buffer. Parsing it as JSON would first build an
+ * object with a property per byte and a list of its keys: a few MB for each picture of a save.
+ * Undefined when the text is not in that form (the general reading then decides); 'too large' as
+ * soon as it holds more than `maxBytes` bytes.
+ */
+export function scanByteObject(text: string, maxBytes: number): Buffer | 'too large' | undefined {
+  const n = text.length;
+  if (n < 2 || text.charCodeAt(0) !== 123 /* { */ || text.charCodeAt(n - 1) !== 125 /* } */) return undefined;
+  if (n === 2) return Buffer.alloc(0);
+  // each entry takes at least 6 characters ("0":0,)
+  const out = Buffer.allocUnsafe(Math.min(maxBytes + 1, Math.ceil(n / 6)));
+  let i = 1;
+  let count = 0;
+  for (;;) {
+    if (count >= out.length) return undefined;
+    // "<count>":
+    if (text.charCodeAt(i) !== 34) return undefined;
+    i++;
+    let key = 0;
+    const keyStart = i;
+    for (let c = text.charCodeAt(i); c >= 48 && c <= 57; c = text.charCodeAt(++i)) key = key * 10 + (c - 48);
+    const keyLength = i - keyStart;
+    if (keyLength === 0 || key !== count || (keyLength > 1 && text.charCodeAt(keyStart) === 48)) return undefined;
+    if (text.charCodeAt(i) !== 34 || text.charCodeAt(i + 1) !== 58) return undefined;
+    i += 2;
+    // 0..255, no leading zero
+    const valueStart = i;
+    let v = 0;
+    for (let c = text.charCodeAt(i); c >= 48 && c <= 57 && i - valueStart < 3; c = text.charCodeAt(++i)) v = v * 10 + (c - 48);
+    const valueLength = i - valueStart;
+    if (valueLength === 0 || v > 255 || (valueLength > 1 && text.charCodeAt(valueStart) === 48)) return undefined;
+    out[count++] = v;
+    if (count > maxBytes) return 'too large';
+    const c = text.charCodeAt(i);
+    if (c === 44 /* , */) {
+      i++;
+      continue;
+    }
+    if (c === 125 && i === n - 1) return out.subarray(0, count);
+    return undefined;
+  }
+}
+
 export function parseBytePicture(text: string, box: number, maxBytes: number): PictureResult {
+  const scanned = scanByteObject(text, maxBytes);
+  if (scanned === 'too large') return { ok: false, error: 'Ukuran gambar terlalu besar' };
+  if (scanned) return checkedPicture(scanned, box, maxBytes);
   let obj: unknown;
   try {
     obj = JSON.parse(text);
@@ -72,6 +120,12 @@ export function parseBytePicture(text: string, box: number, maxBytes: number): P
     }
     bytes[i] = v;
   }
+  return checkedPicture(bytes, box, maxBytes);
+}
+
+function checkedPicture(bytes: Buffer, box: number, maxBytes: number): PictureResult {
+  if (bytes.length === 0) return { ok: false, error: 'Gambar kosong' };
+  if (bytes.length > maxBytes) return { ok: false, error: 'Ukuran gambar terlalu besar' };
   const info = jpegInfo(bytes);
   if (!info) return { ok: false, error: 'Gambar harus berformat JPEG' };
   if (info.width > box || info.height > box) {
@@ -87,11 +141,37 @@ export function byteText(bytes: Uint8Array): string {
 
 export class PictureRepo {
   private texts = new Map<number, string>();
+  private textBytes = 0;
   constructor(
     private readonly db: Kysely<DB>,
-    /** Byte texts kept in memory (most recently used). */
-    private readonly cacheSize = 512,
+    /** Characters of byte text kept in memory, most recently used first (a picture's text is about 3.6 × its bytes). */
+    private readonly cacheChars = 24 * 1024 * 1024,
   ) {}
+
+  private keep(id: number, t: string): void {
+    const old = this.texts.get(id);
+    if (old !== undefined) this.textBytes -= old.length;
+    this.texts.delete(id);
+    this.texts.set(id, t);
+    this.textBytes += t.length;
+    while (this.textBytes > this.cacheChars && this.texts.size > 0) {
+      const [oldest, text] = this.texts.entries().next().value!;
+      this.texts.delete(oldest);
+      this.textBytes -= text.length;
+    }
+  }
+
+  private forget(id: number): void {
+    const t = this.texts.get(id);
+    if (t === undefined) return;
+    this.texts.delete(id);
+    this.textBytes -= t.length;
+  }
+
+  /** Characters of byte text held. */
+  get cachedChars(): number {
+    return this.textBytes;
+  }
 
   /** Stores the bytes (once per content) and gives their id. */
   async put(exec: Exec, bytes: Uint8Array, info: JpegInfo): Promise<number> {
@@ -116,9 +196,7 @@ export class PictureRepo {
       const t = this.texts.get(id);
       if (t !== undefined) {
         out.set(id, t);
-        // refresh its place in the LRU order
-        this.texts.delete(id);
-        this.texts.set(id, t);
+        this.keep(id, t);
       } else if (!missing.includes(id)) missing.push(id);
     }
     if (missing.length > 0) {
@@ -126,11 +204,7 @@ export class PictureRepo {
       for (const r of rows) {
         const t = byteText(r.bytes);
         out.set(Number(r.id), t);
-        this.texts.set(Number(r.id), t);
-        if (this.texts.size > this.cacheSize) {
-          const oldest = this.texts.keys().next().value;
-          if (oldest !== undefined) this.texts.delete(oldest);
-        }
+        this.keep(Number(r.id), t);
       }
     }
     return out;
@@ -152,7 +226,7 @@ export class PictureRepo {
         : await exec.selectFrom('paslon').select('id').where('foto_id', '=', id).limit(1).executeTakeFirst();
       if (!used && !usedByPaslon) {
         await exec.deleteFrom('pictures').where('id', '=', id).execute();
-        this.texts.delete(id);
+        this.forget(id);
       }
     }
   }
