@@ -4,6 +4,7 @@
  * drive it through `inject()`.
  */
 import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -127,7 +128,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
   // Phones on slow networks: JSON and the client's files go out compressed when the client accepts it.
   // Cached list answers arrive here compressed already and pass through; request bodies are never inflated.
-  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // per answer: the fast levels, and output chunks that hold a list page in one go (each chunk is
+    // a trip between the thread pool and the event loop)
+    zlibOptions: { level: 1, chunkSize: 256 * 1024 },
+    brotliOptions: { chunkSize: 256 * 1024, params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   // counted in the database, so that every server process shares one budget
   await app.register(rateLimit, { global: false, store: sharedRateLimitStore(stores.rateLimits) });
 

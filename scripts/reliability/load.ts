@@ -27,6 +27,7 @@ export interface LoadFigures {
   /** requests per second over all rounds */
   rate: number;
   p99Ms: number;
+  p99MsByKind: Record<string, number>;
   /** RSS in MB after start-up and after each round */
   rssMb: number[];
 }
@@ -80,6 +81,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     lostSaves: 0,
     rate: 0,
     p99Ms: 0,
+    p99MsByKind: {},
     rssMb: [],
   };
   const latencies: number[] = [];
@@ -186,6 +188,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       return kinds[0];
     };
 
+    const byKindMs: Record<string, number[]> = {};
     const t0 = performance.now();
     for (let round = 0; round < opts.rounds; round++) {
       const until = performance.now() + opts.seconds * 1000;
@@ -199,6 +202,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
           try {
             const a = await run(state);
             latencies.push(performance.now() - started);
+            (byKindMs[name] ??= []).push(performance.now() - started);
             if (a.http !== 200 || a.body?.status !== 1) {
               f.errors++;
               if (f.errorSamples.length < 10)
@@ -223,6 +227,10 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     f.rate = f.requests / ((performance.now() - t0) / 1000);
     latencies.sort((a, b) => a - b);
     f.p99Ms = percentile(latencies, 99);
+    for (const [name, ms] of Object.entries(byKindMs)) {
+      ms.sort((a, b) => a - b);
+      f.p99MsByKind[name] = Math.round(percentile(ms, 99));
+    }
 
     // every acknowledged save is there, under its id, with its NIK
     for (const s of saved) {

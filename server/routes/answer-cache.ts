@@ -17,14 +17,22 @@ const CODINGS: Coding[] = ['br', 'gzip'];
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Once per stamp, so a higher level than a per-request compressor would take; still a few ms for a page. */
+/**
+ * Fast levels: while supporters are being saved, every save makes the pages anew and the next
+ * phone waits for their compression. Brotli's 4 and gzip's 1 take about 2 ms for a 150 kB page
+ * (to 16 and 42 kB); the higher levels took twice that and more for a few kB less.
+ */
 function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  // Output room for the whole answer: with zlib's 16 kB default every chunk is one more trip
+  // between the thread pool and an event loop that may be busy with a save.
+  const chunkSize = Math.max(16 * 1024, body.length + 1024);
   if (coding === 'br') {
     return brotliAsync(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      chunkSize,
+      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
     });
   }
-  return gzipAsync(body, { level: 6 });
+  return gzipAsync(body, { level: 1, chunkSize });
 }
 
 /** Bytes of one cache; the server processes share the budget, so more workers do not mean more memory. */
