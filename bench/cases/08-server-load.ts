@@ -169,6 +169,7 @@ main('8 server load', async (): Promise<Row[]> => {
     const baseErrs = base.reduce((a, x) => a + x.errors, 0);
     const oursRps = m(ours, 'rps');
     const baseRps = m(base, 'rps');
+    const p99Extra = { base: m(base, 'p99'), note: `${multi ? 'for information (budget: 8g); ' : ''}p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${ours.map((x) => x.p99).join('/')} vs ${base.map((x) => x.p99).join('/')} ms` };
     const rows: Row[] = [
       {
         ...ratioRow(names[0], oursRps, baseRps, 'req/s', Infinity),
@@ -179,7 +180,7 @@ main('8 server load', async (): Promise<Row[]> => {
       // One process serves the first requests of 200 new connections late (Node accepts one connection per
       // turn of its busy event loop) and has one core for 200 clients: its p99 is shown, the budget is held
       // by the server as run for load, with workers (8g).
-      (multi ? infoRow : (n: string, v: number, u: string, x: { base?: number; note?: string }) => limitRow(n, v, u, { max: 50 }, x))(names[1], m(ours, 'p99'), 'ms', { base: m(base, 'p99'), note: `${multi ? 'for information (budget: 8g); ' : ''}p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${ours.map((x) => x.p99).join('/')} vs ${base.map((x) => x.p99).join('/')} ms` }),
+      multi ? infoRow(names[1], m(ours, 'p99'), 'ms', p99Extra) : limitRow(names[1], m(ours, 'p99'), 'ms', { max: 50 }, p99Extra),
       infoRow(names[5], m(plain, 'p99'), 'ms', {
         base: m(base, 'p99'),
         note: `the same page uncompressed (${pageKb} kB), as a client without Accept-Encoding gets it; ${plain.map((x) => x.rps.toFixed(0)).join('/')} req/s, p99 ${plain.map((x) => x.p99).join('/')} ms; errors ${plain.reduce((a, x) => a + x.errors, 0)}`,

@@ -98,6 +98,22 @@ export function serverEntryMissing(): string | undefined {
   return existsSync(join(repoDir, 'server', 'server.ts')) ? undefined : 'server/server.ts not there yet';
 }
 
+/** SIGTERM, then SIGKILL when it has not ended within 5 s. */
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise<void>((done) => {
+    const t = setTimeout(() => {
+      child.kill('SIGKILL');
+      done();
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(t);
+      done();
+    });
+  });
+}
+
 let built: string | undefined;
 
 /** The server as `npm start` runs it, built from the current source once per bench process. */
@@ -143,19 +159,7 @@ export async function startServer(
   child.stderr!.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise<void>((done) => {
-        const t = setTimeout(() => {
-          child.kill('SIGKILL');
-          done();
-        }, 5000);
-        child.once('exit', () => {
-          clearTimeout(t);
-          done();
-        });
-      });
-    }
+    await endChild(child);
     if (!opts.dir) rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -171,20 +175,7 @@ export async function startServer(
 export async function startScript(script: string, env: Record<string, string>, readyUrl: string): Promise<{ pid: number; stop(): Promise<void> }> {
   const hook = join(repoDir, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
   const child = spawn(process.execPath, ['--require', hook, script], { cwd: repoDir, env: { ...process.env, ...env }, stdio: 'ignore' });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    child.kill('SIGTERM');
-    await new Promise<void>((done) => {
-      const t = setTimeout(() => {
-        child.kill('SIGKILL');
-        done();
-      }, 5000);
-      child.once('exit', () => {
-        clearTimeout(t);
-        done();
-      });
-    });
-  };
+  const stop = () => endChild(child);
   const until = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);

@@ -72,20 +72,22 @@ export class AnswerCache {
 
   /** The answer for `key` at `stamp`, built by `build` when missing or stale, in `coding` when given. */
   async get(key: string, stamp: string, build: () => Promise<unknown>, coding: Coding | null = null): Promise<Buffer> {
-    const hit = this.entries.get(key);
-    if (hit && hit.stamp === stamp) {
+    let entry = this.entries.get(key);
+    let body: Buffer;
+    if (entry && entry.stamp === stamp) {
       // most recently used last
       this.entries.delete(key);
-      this.entries.set(key, hit);
-      if (!coding) return hit.body;
-      return hit.coded[coding] ?? this.once(`${key}\u0000${stamp}\u0000${coding}`, () => this.encode(key, hit, coding));
+      this.entries.set(key, entry);
+      body = entry.body;
+    } else {
+      body = await this.once(`${key}\u0000${stamp}`, () => this.build(key, stamp, build));
+      entry = this.entries.get(key);
     }
-    const body = await this.once(`${key}\u0000${stamp}`, () => this.build(key, stamp, build));
     if (!coding) return body;
-    const entry = this.entries.get(key);
     // evicted or replaced meanwhile: compress this answer without keeping it
     if (!entry || entry.body !== body) return compress(body, coding);
-    return entry.coded[coding] ?? this.once(`${key}\u0000${stamp}\u0000${coding}`, () => this.encode(key, entry, coding));
+    const kept = entry;
+    return kept.coded[coding] ?? this.once(`${key}\u0000${stamp}\u0000${coding}`, () => this.encode(key, kept, coding));
   }
 
   private once(id: string, work: () => Promise<Buffer>): Promise<Buffer> {

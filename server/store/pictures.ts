@@ -100,7 +100,7 @@ export function scanByteObject(text: string, maxBytes: number): Buffer | 'too la
 export function parseBytePicture(text: string, box: number, maxBytes: number): PictureResult {
   const scanned = scanByteObject(text, maxBytes);
   if (scanned === 'too large') return { ok: false, error: 'Ukuran gambar terlalu besar' };
-  if (scanned) return checkedPicture(scanned, box, maxBytes);
+  if (scanned) return checkedPicture(scanned, box);
   let obj: unknown;
   try {
     obj = JSON.parse(text);
@@ -109,7 +109,6 @@ export function parseBytePicture(text: string, box: number, maxBytes: number): P
   }
   if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return { ok: false, error: 'Format gambar tidak valid' };
   const keys = Object.keys(obj);
-  if (keys.length === 0) return { ok: false, error: 'Gambar kosong' };
   if (keys.length > maxBytes) return { ok: false, error: 'Ukuran gambar terlalu besar' };
   const bytes = Buffer.alloc(keys.length);
   const rec = obj as Record<string, unknown>;
@@ -120,12 +119,12 @@ export function parseBytePicture(text: string, box: number, maxBytes: number): P
     }
     bytes[i] = v;
   }
-  return checkedPicture(bytes, box, maxBytes);
+  return checkedPicture(bytes, box);
 }
 
-function checkedPicture(bytes: Buffer, box: number, maxBytes: number): PictureResult {
+/** Bytes within the size limit, either way read: empty, no JPEG or over the box is refused. */
+function checkedPicture(bytes: Buffer, box: number): PictureResult {
   if (bytes.length === 0) return { ok: false, error: 'Gambar kosong' };
-  if (bytes.length > maxBytes) return { ok: false, error: 'Ukuran gambar terlalu besar' };
   const info = jpegInfo(bytes);
   if (!info) return { ok: false, error: 'Gambar harus berformat JPEG' };
   if (info.width > box || info.height > box) {

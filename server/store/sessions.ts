@@ -27,6 +27,7 @@ const RESOLVE_CACHE_MS = 2000;
 
 export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
+  /** Every signed-in request: its session still runs, and its user. */
   private readonly liveUser = new CompiledRead(
     () => this.db,
     () =>
@@ -37,17 +38,6 @@ export class SessionRepo {
         .where('s.id', '=', 0)
         .where('s.ended_at', 'is', null)
         .where('s.expires_at', '>', ''),
-  );
-  /** The point read of a state resolved a moment ago. */
-  private readonly stillLive = new CompiledRead(
-    () => this.db,
-    () =>
-      this.db
-        .selectFrom('sessions')
-        .select('id')
-        .where('id', '=', 0)
-        .where('ended_at', 'is', null)
-        .where('expires_at', '>', ''),
   );
 
   constructor(
@@ -66,22 +56,12 @@ export class SessionRepo {
     const now = this.clock();
     const row = await exec
       .insertInto('sessions')
-      .values({
-        user_id: userId,
-        created_at: nowIso(now),
-        renewed_at: nowIso(now),
-        expires_at: this.expiry(now),
-      })
+      .values({ user_id: userId, created_at: nowIso(now), renewed_at: nowIso(now), expires_at: this.expiry(now) })
       .returning('id')
       .executeTakeFirstOrThrow();
     await exec
       .insertInto('session_states')
-      .values({
-        state_hash: sha256(state),
-        session_id: Number(row.id),
-        created_at: nowIso(now),
-        valid_until: null,
-      })
+      .values({ state_hash: sha256(state), session_id: Number(row.id), created_at: nowIso(now), valid_until: null })
       .execute();
     return state;
   }
@@ -90,14 +70,12 @@ export class SessionRepo {
    * The live session of a state with its user, for every signed-in request: a state
    * resolved a moment ago takes one read for both, that its session still runs.
    */
-  async resolveWithUser(
-    state: string | null | undefined,
-  ): Promise<{ live: LiveSession; user: UserRow } | undefined> {
+  async resolveWithUser(state: string | null | undefined): Promise<{ live: LiveSession; user: UserRow } | undefined> {
     if (!state || state.length > 256) return undefined;
     const h = sha256(state);
     const nowMs = this.clock();
     const hit = this.resolved.get(h);
-    const live = hit && hit.until > nowMs ? hit.live : await this.resolve(state);
+    const live = hit && hit.until > nowMs ? hit.live : await this.lookup(h, nowMs);
     if (!live) return undefined;
     const user = await this.liveUser.first(live.id, nowIso(nowMs));
     if (user) return { live, user };
@@ -105,19 +83,9 @@ export class SessionRepo {
     return undefined;
   }
 
-  /** The live session of a state, or undefined when it is unknown, ended, expired or renewed away too long ago. */
-  async resolve(state: string | null | undefined): Promise<LiveSession | undefined> {
-    if (!state || state.length > 256) return undefined;
-    const h = sha256(state);
-    const nowMs = this.clock();
+  /** The session of a state's hash, or undefined when it is unknown, ended, expired or renewed away too long ago. */
+  private async lookup(h: string, nowMs: number): Promise<LiveSession | undefined> {
     const now = nowIso(nowMs);
-    const hit = this.resolved.get(h);
-    if (hit && hit.until > nowMs) {
-      const s = await this.stillLive.first(hit.live.id, now);
-      if (s) return hit.live;
-      this.resolved.delete(h);
-      return undefined;
-    }
     const row = await this.db
       .selectFrom('session_states as st')
       .innerJoin('sessions as s', 's.id', 'st.session_id')
@@ -160,12 +128,7 @@ export class SessionRepo {
         .execute();
       await trx
         .insertInto('session_states')
-        .values({
-          state_hash: sha256(state),
-          session_id: live.id,
-          created_at: nowText,
-          valid_until: null,
-        })
+        .values({ state_hash: sha256(state), session_id: live.id, created_at: nowText, valid_until: null })
         .execute();
       await trx
         .updateTable('sessions')
@@ -179,11 +142,7 @@ export class SessionRepo {
   /** Ends the session: none of its states opens it again. */
   async end(exec: Exec, id: number): Promise<void> {
     for (const [h, e] of this.resolved) if (e.live.id === id) this.resolved.delete(h);
-    await exec
-      .updateTable('sessions')
-      .set({ ended_at: nowIso(this.clock()) })
-      .where('id', '=', id)
-      .execute();
+    await exec.updateTable('sessions').set({ ended_at: nowIso(this.clock()) }).where('id', '=', id).execute();
     await exec.deleteFrom('session_states').where('session_id', '=', id).execute();
   }
 

@@ -30,14 +30,7 @@ export class StampRepo {
     const iso = nowIso();
     await exec
       .insertInto('stamps')
-      .values(
-        STAMP_FAMILIES.map((nama) => ({
-          campaign_id: campaignId,
-          nama,
-          version: 1,
-          last_update: stampText(iso, 1),
-        })),
-      )
+      .values(STAMP_FAMILIES.map((nama) => ({ campaign_id: campaignId, nama, version: 1, last_update: stampText(iso, 1) })))
       .onConflict((oc) => oc.columns(['campaign_id', 'nama']).doNothing())
       .execute();
   }
@@ -56,9 +49,7 @@ export class StampRepo {
         .insertInto('stamps')
         .values({ campaign_id: campaignId, nama, version, last_update: stampText(iso, version) })
         .onConflict((oc) =>
-          oc
-            .columns(['campaign_id', 'nama'])
-            .doUpdateSet({ version, last_update: stampText(iso, version) }),
+          oc.columns(['campaign_id', 'nama']).doUpdateSet({ version, last_update: stampText(iso, version) }),
         )
         .execute();
     }
@@ -71,22 +62,13 @@ export class StampRepo {
       .where('campaign_id', '=', campaignId)
       .orderBy('nama')
       .execute();
-    return rows.map((r) => ({
-      nama: r.nama as StampFamily,
-      last_update: r.last_update,
-      version: Number(r.version),
-    }));
+    return rows.map((r) => ({ nama: r.nama as StampFamily, last_update: r.last_update, version: Number(r.version) }));
   }
 
   /** Read by every cached list and table request. */
   private readonly stampOf = new CompiledRead(
     () => this.db,
-    () =>
-      this.db
-        .selectFrom('stamps')
-        .select(['nama', 'last_update', 'version'])
-        .where('campaign_id', '=', 0)
-        .where('nama', '=', ''),
+    () => this.db.selectFrom('stamps').select(['nama', 'last_update', 'version']).where('campaign_id', '=', 0).where('nama', '=', ''),
   );
 
   async get(campaignId: number, nama: StampFamily): Promise<Stamp> {

@@ -1,6 +1,6 @@
 /** Accounts of the campaign workers. Login names and e-mails are kept lower-cased. */
 import type { Kysely, Transaction } from 'kysely';
-import { CompiledRead, nowIso } from './db';
+import { nowIso } from './db';
 import type { DB, UserRow } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -59,56 +59,28 @@ export class UserRepo {
     return row !== undefined;
   }
 
-  /** Every signed-in request reads its user. */
-  private readonly userById = new CompiledRead(
-    () => this.db,
-    () => this.db.selectFrom('users').selectAll().where('id', '=', 0),
-  );
-
   async byId(id: number): Promise<UserRow | undefined> {
-    return this.userById.first(id);
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async setPassword(exec: Exec, id: number, hash: string, cp: number): Promise<void> {
     await exec
       .updateTable('users')
-      .set({
-        password_hash: hash,
-        cp,
-        pending_hash: null,
-        pending_code_hash: null,
-        pending_expires: null,
-        updated_at: nowIso(),
-      })
+      .set({ password_hash: hash, cp, pending_hash: null, pending_code_hash: null, pending_expires: null, updated_at: nowIso() })
       .where('id', '=', id)
       .execute();
   }
 
   /** A reset's new password, kept aside until its code is confirmed. */
-  async setPending(
-    exec: Exec,
-    id: number,
-    hash: string,
-    codeHash: string,
-    expires: string,
-  ): Promise<void> {
+  async setPending(exec: Exec, id: number, hash: string, codeHash: string, expires: string): Promise<void> {
     await exec
       .updateTable('users')
-      .set({
-        pending_hash: hash,
-        pending_code_hash: codeHash,
-        pending_expires: expires,
-        updated_at: nowIso(),
-      })
+      .set({ pending_hash: hash, pending_code_hash: codeHash, pending_expires: expires, updated_at: nowIso() })
       .where('id', '=', id)
       .execute();
   }
 
   async byPendingCode(codeHash: string): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('pending_code_hash', '=', codeHash)
-      .executeTakeFirst();
+    return this.db.selectFrom('users').selectAll().where('pending_code_hash', '=', codeHash).executeTakeFirst();
   }
 }
