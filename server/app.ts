@@ -133,6 +133,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    // JSON answers up to 1 MB are compressed into one buffer (a couple of ms): a streamed answer whose
+    // phone goes away mid-way ends in a stream error instead of a quiet close
+    syncThreshold: 1024 * 1024,
     // per answer: the fast levels, and output chunks that hold a list page in one go (each chunk is
     // a trip between the thread pool and the event loop)
     zlibOptions: { level: 1, chunkSize: 256 * 1024 },

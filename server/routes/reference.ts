@@ -3,7 +3,9 @@
  * profile), "e/menu", the anonymous region download for registration, the
  * update check and the dashboard's version stamps.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameText } from '../auth/secrets';
 import type { AppContext } from '../context';
 import type { CachedJson } from '../store/wilayah';
@@ -13,16 +15,27 @@ import { authOf, fieldsOf, sessionGuard } from './guard';
 import { menuFor } from './menu';
 import { parameterOf, profilOf } from './profile';
 
+const gzipAsync = promisify(gzip);
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+}
+
 /** An envelope whose "wilayah" is the cached, already serialised region list. */
 async function sendWithRegions(
+  request: FastifyRequest,
   reply: FastifyReply,
   fields: Record<string, unknown>,
   regions: CachedJson,
 ) {
   const head = JSON.stringify(ok(fields));
   const text = Buffer.concat([Buffer.from(head.slice(0, -1) + ',"wilayah":', 'utf8'), regions.bytes, Buffer.from('}')]);
-  // compressed on its way out like every other answer (app.ts)
-  return reply.type('application/json; charset=utf-8').send(text);
+  reply.type('application/json; charset=utf-8');
+  if (acceptsGzip(request)) {
+    reply.header('content-encoding', 'gzip').header('vary', 'Accept-Encoding');
+    return reply.send(await gzipAsync(text, { level: 1 }));
+  }
+  return reply.send(text);
 }
 
 export async function referenceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -32,7 +45,7 @@ export async function referenceRoutes(app: FastifyInstance, ctx: AppContext): Pr
   app.post('/helper/get.wilayah', async (request, reply) => {
     const key = String((request.query as Record<string, unknown>)['key'] ?? '');
     if (!sameText(key, ctx.settings.accessKey)) return refusal('Akses ditolak.');
-    return sendWithRegions(reply, {}, stores.wilayah.top());
+    return sendWithRegions(request, reply, {}, stores.wilayah.top());
   });
 
   await app.register(async (scope) => {
@@ -47,7 +60,7 @@ export async function referenceRoutes(app: FastifyInstance, ctx: AppContext): Pr
         campaign: { id: Number(auth.campaign.id), nama: auth.campaign.nama, jenis: Number(auth.campaign.jenis) },
       };
       if (int(f, 'nowilayah') === 1) return ok(fields);
-      return sendWithRegions(reply, fields, stores.wilayah.all());
+      return sendWithRegions(request, reply, fields, stores.wilayah.all());
     });
 
     scope.post('/e/menu', { config: { cpAllowed: true } }, async (request) => menuFor(authOf(request).akses));
