@@ -1,11 +1,12 @@
 /**
- * The Indonesian region tree from the idn-area-data package (CSV, ODbL; see
- * ATTRIBUTION). A dotted code becomes a numeric wilayah_id by dropping the dots:
+ * The Indonesian region tree from idn-area-data 4.0.1 (CSV, ODbL; see ATTRIBUTION), kept
+ * gzipped in data/: the package itself declares Node 22 and is only ever read for these files. A dotted code becomes a numeric wilayah_id by dropping the dots:
  * 33 (province), 33.09 -> 3309 (regency), 33.09.01 -> 330901 (district),
  * 33.09.01.2001 -> 3309012001 (village).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { WilayahTable } from '../store/schema';
 
 /** RFC 4180 rows (quoted fields may hold commas and doubled quotes). */
@@ -49,7 +50,13 @@ export function codeToId(code: string): number {
 }
 
 export function dataDir(): string {
-  return join(dirname(require.resolve('idn-area-data/package.json')), 'data');
+  // beside this file in the sources; the built server (dist/server/...) finds it from the project root
+  for (let d = __dirname; ; d = dirname(d)) {
+    for (const p of [join(d, 'data'), join(d, 'server', 'seed', 'data')]) {
+      if (existsSync(join(p, 'provinces.csv.gz'))) return p;
+    }
+    if (dirname(d) === d) throw new Error('Region data (server/seed/data) not found');
+  }
 }
 
 /** The whole tree, provinces first, each level in code order. */
@@ -62,7 +69,7 @@ export function readRegionTree(dir: string = dataDir()): WilayahTable[] {
     ['villages.csv', 4, 1],
   ];
   for (const [file, tingkat, parentColumn] of levels) {
-    const rows = parseCsv(readFileSync(join(dir, file), 'utf8'));
+    const rows = parseCsv(gunzipSync(readFileSync(join(dir, `${file}.gz`))).toString('utf8'));
     const header = rows.shift() ?? [];
     const nameColumn = header.indexOf('name');
     for (const r of rows) {

@@ -3,8 +3,7 @@
  * run time. Only portable column types and plain indexes (PostgreSQL reads
  * them as they stand once the dialect is switched).
  */
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const init: Migration = {
   async up(db: Kysely<any>) {
