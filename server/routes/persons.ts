@@ -13,6 +13,7 @@ import { ok, Refusal, refusal, TEXT } from './envelope';
 import { EMAIL, int, optText, paging, text, type Fields } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard, type Auth } from './guard';
 import { AnswerCache, answerCacheBytes, sendCached } from './answer-cache';
+import { clientKeyOf, savedOnce, recordedElsewhere } from './client-key';
 import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
@@ -209,10 +210,10 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   /** Writes a new or changed person; the checks that need the database run inside the transaction. */
-  const save = async (auth: Auth, input: PersonInput, id: number | undefined) => {
+  const save = async (auth: Auth, input: PersonInput, id: number | undefined, key: string | null) => {
     const campaignId = Number(auth.campaign.id);
     try {
-      return await stores.db.transaction().execute(async (trx) => {
+      return await stores.db.transaction().execute((trx) => savedOnce(stores, trx, campaignId, key, 'person', async () => {
         const before = id === undefined ? undefined : await stores.persons.get(campaignId, id, trx);
         if (id !== undefined && !before) return refusal(TEXT.notFound);
         if (await stores.persons.nikTaken(trx, campaignId, input.fields.nik, id)) {
@@ -240,8 +241,10 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
         if (before) await stores.pictures.release(trx, [before.foto_id, before.ktp_id]);
         await stores.stamps.bump(trx, campaignId, 'pemilih');
         return ok({ id: savedId });
-      });
+      }));
     } catch (err) {
+      const first = await recordedElsewhere(stores, campaignId, key);
+      if (first) return first;
       if (isUniqueViolation(err)) return refusal('NIK atau username sudah terdaftar.');
       throw err;
     }
@@ -249,7 +252,8 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post('/e/tim/relawan/add', async (request) => {
     const auth = authOf(request);
-    return save(auth, readPerson(fieldsOf(request), auth, stores.wilayah, ctx.clock()), undefined);
+    const f = fieldsOf(request);
+    return save(auth, readPerson(f, auth, stores.wilayah, ctx.clock()), undefined, clientKeyOf(f));
   });
 
   app.post('/e/tim/relawan/edit', async (request) => {
@@ -258,7 +262,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const f = fieldsOf(request);
     const id = int(f, 'id', 0, 'id');
     if (!(await stores.persons.get(Number(auth.campaign.id), id))) return refusal(TEXT.notFound);
-    return save(auth, readPerson(f, auth, stores.wilayah, ctx.clock()), id);
+    return save(auth, readPerson(f, auth, stores.wilayah, ctx.clock()), id, clientKeyOf(f));
   });
 
   app.post('/e/tim/relawan/delete', async (request) => {

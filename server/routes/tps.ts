@@ -1,10 +1,13 @@
 /** "e/master/tps/": the polling-station counts of the campaign's villages. */
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
+import type { DB } from '../store/schema';
 import type { TpsRow } from '../store/schema';
 import { parseIds } from '../store/search';
 import type { WilayahRepo } from '../store/wilayah';
-import { ok, refusal, TEXT } from './envelope';
+import { clientKeyOf, savedOnce, recordedElsewhere } from './client-key';
+import { ok, refusal, TEXT, type Envelope } from './envelope';
 import { int, optText, paging, text } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard } from './guard';
 import { ListCounts } from './list-counts';
@@ -40,6 +43,17 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return { ...chain, tps, keterangan: optText(f, 'keterangan', 1000, 'Keterangan') };
   };
 
+  /** A save in its transaction; a key recorded meanwhile by another process gives that answer. */
+  const saveOnce = async (campaignId: number, key: string | null, run: (trx: Transaction<DB>) => Promise<Envelope>) => {
+    try {
+      return await stores.db.transaction().execute(run);
+    } catch (err) {
+      const first = await recordedElsewhere(stores, campaignId, key);
+      if (first) return first;
+      throw err;
+    }
+  };
+
   app.post('/e/master/tps/data', async (request) => {
     const auth = authOf(request);
     const f = fieldsOf(request);
@@ -73,17 +87,21 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
 
   app.post('/e/master/tps/add', async (request) => {
     const auth = authOf(request);
-    const rec = readRecord(fieldsOf(request), auth);
+    const f = fieldsOf(request);
+    const rec = readRecord(f, auth);
     if (typeof rec === 'string') return refusal(rec);
     const campaignId = Number(auth.campaign.id);
-    return stores.db.transaction().execute(async (trx) => {
-      if (await stores.tps.byVillage(trx, campaignId, rec.kelurahan)) {
-        return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
-      }
-      const id = await stores.tps.insert(trx, campaignId, rec);
-      await stores.stamps.bump(trx, campaignId, 'tps');
-      return ok({ id });
-    });
+    const key = clientKeyOf(f);
+    return saveOnce(campaignId, key, (trx) =>
+      savedOnce(stores, trx, campaignId, key, 'tps', async () => {
+        if (await stores.tps.byVillage(trx, campaignId, rec.kelurahan)) {
+          return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
+        }
+        const id = await stores.tps.insert(trx, campaignId, rec);
+        await stores.stamps.bump(trx, campaignId, 'tps');
+        return ok({ id });
+      }),
+    );
   });
 
   app.post('/e/master/tps/edit', async (request) => {
@@ -95,15 +113,18 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!(await stores.tps.get(campaignId, id))) return refusal(TEXT.notFound);
     const rec = readRecord(f, auth);
     if (typeof rec === 'string') return refusal(rec);
-    return stores.db.transaction().execute(async (trx) => {
-      const other = await stores.tps.byVillage(trx, campaignId, rec.kelurahan);
-      if (other && Number(other.id) !== id) {
-        return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
-      }
-      await stores.tps.update(trx, campaignId, id, rec);
-      await stores.stamps.bump(trx, campaignId, 'tps');
-      return ok({ id });
-    });
+    const key = clientKeyOf(f);
+    return saveOnce(campaignId, key, (trx) =>
+      savedOnce(stores, trx, campaignId, key, 'tps', async () => {
+        const other = await stores.tps.byVillage(trx, campaignId, rec.kelurahan);
+        if (other && Number(other.id) !== id) {
+          return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
+        }
+        await stores.tps.update(trx, campaignId, id, rec);
+        await stores.stamps.bump(trx, campaignId, 'tps');
+        return ok({ id });
+      }),
+    );
   });
 
   app.post('/e/master/tps/delete', async (request) => {

@@ -217,9 +217,29 @@ const sharedState: Migration = {
   },
 };
 
+/** Phones' keys of saves that may arrive twice, one per campaign. */
+const clientKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('client_keys')
+      .addColumn('campaign_id', 'integer', (c) => c.notNull().references('campaign.id'))
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('row_id', 'bigint', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('client_keys_pk', ['campaign_id', 'client_key'])
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('client_keys').ifExists().execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_shared_state': sharedState,
+  '0003_client_keys': clientKeys,
 };
 
 const provider: MigrationProvider = {

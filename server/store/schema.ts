@@ -166,6 +166,18 @@ export interface RuntimeStateTable {
   value: string;
 }
 
+/** A phone's key of a save that may arrive twice, with the first answer given for it. */
+export interface ClientKeyTable {
+  campaign_id: number;
+  client_key: string;
+  /** "person" or "tps": the table of row_id. */
+  kind: string;
+  row_id: number;
+  /** JSON of the answer envelope. */
+  answer: string;
+  created_at: string;
+}
+
 export interface DB {
   wilayah: WilayahTable;
   campaign: CampaignTable;
@@ -181,6 +193,7 @@ export interface DB {
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
   runtime_state: RuntimeStateTable;
+  client_keys: ClientKeyTable;
 }
 
 export type UserRow = Selectable<UserTable>;

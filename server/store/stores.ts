@@ -1,6 +1,7 @@
 /** The repositories over one database, created together and shared by the routes. */
 import type { Kysely } from 'kysely';
 import { CampaignRepo } from './campaigns';
+import { ClientKeyRepo } from './client-keys';
 import { OutboxRepo } from './outbox';
 import { PaslonRepo } from './paslon';
 import { PersonRepo } from './persons';
@@ -30,6 +31,7 @@ export interface Stores {
   outbox: OutboxRepo;
   rateLimits: RateLimitRepo;
   runtime: RuntimeRepo;
+  clientKeys: ClientKeyRepo;
 }
 
 export function createStores(
@@ -51,6 +53,7 @@ export function createStores(
     outbox: new OutboxRepo(db),
     rateLimits: new RateLimitRepo(db, opts.clock),
     runtime: new RuntimeRepo(db),
+    clientKeys: new ClientKeyRepo(db),
   };
 }
 
