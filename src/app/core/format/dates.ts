@@ -97,14 +97,29 @@ export function dataTimeText(ms: number): string {
   return `${four(p.year)}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
 
-/** The instant of a data_time text (read in Asia/Jakarta), or undefined when it is not one. */
+const DATA_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
+
+/**
+ * The instant of a list cache's data_time, read in Asia/Jakarta whatever the phone's zone, or
+ * undefined when it is no real date and time ("24:30", "02-31"). The server's stamps carry a
+ * counter after the seconds ("09:28:54.1"); it is read and dropped.
+ */
 export function parseDataTime(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
+  const m = DATA_TIME.exec(text.trim());
   if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
+  if (!validDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return undefined;
   return fromJakarta(y, mo, d, h, mi, s);
+}
+
+/**
+ * Whether a list cache stamped `dataTime` is used at `nowMs`: while its age is at most `expired`
+ * whole seconds. A stamp in the future (a clock set back) is fresh; an unreadable one is not.
+ */
+export function isDataTimeFresh(dataTime: unknown, nowMs: number, expired: number): boolean {
+  const at = parseDataTime(dataTime);
+  return at !== undefined && ageSeconds(at, nowMs) <= expired;
 }
 
 /** Whole seconds from one instant to another, rounded toward zero. */

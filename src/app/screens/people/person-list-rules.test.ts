@@ -3,7 +3,6 @@ import {
   answerCount,
   answerData,
   appendPage,
-  cacheAgeSeconds,
   cacheEntryFrom,
   isCacheFresh,
   jakartaTimestamp,
@@ -99,13 +98,12 @@ describe('cache age', () => {
     [86401, false],
     [-3600, true], // data_time in the future
   ])('an entry %i seconds old is fresh: %s', (ago, fresh) => {
-    expect(cacheAgeSeconds(stamp(ago), now)).toBe(ago);
     expect(isCacheFresh({ data: [], data_time: stamp(ago) }, now, 86400)).toBe(fresh);
   });
 
   it('counts whole seconds, rounded toward zero', () => {
-    const later = new Date(now.getTime() + 999);
-    expect(cacheAgeSeconds('2026-03-10 12:00:00', later)).toBe(0);
+    const later = new Date(now.getTime() + 86400_999);
+    expect(isCacheFresh({ data: [], data_time: '2026-03-10 12:00:00' }, later, 86400)).toBe(true);
   });
 
   it.each([[undefined], [''], ['kemarin'], [12345], [null]])(

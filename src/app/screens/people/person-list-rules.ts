@@ -1,5 +1,5 @@
 // Rules of the person list (supporters and volunteers), free of Angular so they run in Node.
-import { dataTimeText } from '../../core/format/dates';
+import { dataTimeText, isDataTimeFresh } from '../../core/format/dates';
 import { escapeHtml } from '../../core/format/escape-html';
 import { regionById } from '../master/wilayah/region-index';
 import { asRecord, PersonRecord, ProfilLike } from './person-record';
@@ -94,26 +94,14 @@ export interface ListCacheEntry {
   [field: string]: unknown;
 }
 
-const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // Asia/Jakarta keeps UTC+7 all year
-
 /** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss". */
 export function jakartaTimestamp(now: Date): string {
   return dataTimeText(now.getTime());
 }
 
-/** Whole seconds from a "YYYY-MM-DD HH:mm:ss" Jakarta time to now; NaN when it is no such time. */
-export function cacheAgeSeconds(dataTime: unknown, now: Date): number {
-  if (typeof dataTime !== 'string') return NaN;
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(dataTime.trim());
-  if (!m) return NaN;
-  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - JAKARTA_OFFSET_MS;
-  return Math.trunc((now.getTime() - t) / 1000);
-}
-
 /** A cache entry is used while at most `expired` seconds old; one stamped in the future is fresh. */
 export function isCacheFresh(entry: unknown, now: Date, expired: number): boolean {
-  const age = cacheAgeSeconds(asRecord(entry)?.['data_time'], now);
-  return !Number.isNaN(age) && age <= expired;
+  return isDataTimeFresh(asRecord(entry)?.['data_time'], now.getTime(), expired);
 }
 
 // Display-only fields never go into the stored copy: a blob address dies with the page.

@@ -1,37 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cacheState,
-  formatLocalDateTime,
-  loadPaslon,
-  parseLocalDateTime,
-  PaslonDeps,
-  withPhotos,
-} from './paslon-data';
+import { cacheState, formatLocalDateTime, loadPaslon, PaslonDeps, withPhotos } from './paslon-data';
 
 const DAY = 86400;
 const NOW = new Date(2024, 4, 10, 12, 0, 0).getTime();
 const ago = (s: number) => formatLocalDateTime(NOW - s * 1000);
-
-describe('local time stamp', () => {
-  it('writes YYYY-MM-DD HH:mm:ss and reads it back', () => {
-    expect(formatLocalDateTime(new Date(2024, 0, 2, 3, 4, 5).getTime())).toBe(
-      '2024-01-02 03:04:05',
-    );
-    expect(parseLocalDateTime('2024-01-02 03:04:05')).toBe(new Date(2024, 0, 2, 3, 4, 5).getTime());
-  });
-
-  it.each([
-    ['2024-13-01 00:00:00'],
-    ['2024-02-30 10:00:00'],
-    ['2024-01-01 25:00:00'],
-    ['2024-01-01'],
-    [''],
-    [12],
-    [null],
-  ])('%j is not a stamp', (text) => {
-    expect(parseLocalDateTime(text)).toBeUndefined();
-  });
-});
 
 describe('cacheState', () => {
   it.each([
@@ -40,9 +12,10 @@ describe('cacheState', () => {
     ['just stored', { data: [], data_time: ago(0) }, 'fresh'],
     ['exactly a day old', { data: [], data_time: ago(DAY) }, 'fresh'],
     ['a day and a second old', { data: [], data_time: ago(DAY + 1) }, 'expired'],
-    ['a server stamp the dashboard wrote', { data: [], data_time: 'a1b2c3' }, 'expired'],
+    ['an unreadable stamp', { data: [], data_time: 'a1b2c3' }, 'expired'],
+    ["the dashboard's server stamp", { data: [], data_time: ago(60) + '.1' }, 'fresh'],
     ['no data_time', { data: [] }, 'expired'],
-    ['in the future', { data: [], data_time: ago(-3600) }, 'expired'],
+    ['in the future', { data: [], data_time: ago(-3600) }, 'fresh'],
   ])('%s: %s', (_n, entry, expected) => {
     expect(cacheState(entry, NOW, DAY)).toBe(expected);
   });

@@ -1,5 +1,6 @@
-// The candidate pairs: cache judged by the local time it was stored at, photos decoded from
+// The candidate pairs: cache judged by the time it was stored at, photos decoded from
 // image byte text. Framework-free; `PaslonPage` only holds the outcome.
+import { dataTimeText, isDataTimeFresh } from '../../../core/format/dates';
 import { imageBytesToDataUrl } from '../../../core/format/image-bytes';
 
 export interface PaslonRecord {
@@ -18,53 +19,21 @@ export const PASLON_KEY = 'paslon_data';
 export const PASLON_COM_URL = 'e/master/paslon/';
 export const PASLON_LIMIT = 100;
 
-// ---- the cache's local time stamp ("YYYY-MM-DD HH:mm:ss", the phone's local time)
+// ---- the cache's time stamp: "YYYY-MM-DD HH:mm:ss" in the app's local time (Asia/Jakarta)
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatLocalDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
-const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Milliseconds of a local time stamp, or undefined when the text is not one. */
-export function parseLocalDateTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = STAMP.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // month 13 or 25:00 would roll over silently
-  if (
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi
-  ) {
-    return undefined;
-  }
-  return date.getTime();
-}
+/** The stamp written when the pairs are stored; the tally screen writes its copy with it too. */
+export const formatLocalDateTime = dataTimeText;
 
 export type CacheState = 'none' | 'fresh' | 'expired';
 
 /**
- * An entry is fresh while at most `expired` whole seconds old. An unreadable `data_time` (such
- * as a server stamp the dashboard wrote) or one in the future (a clock set wrong) is expired.
+ * An entry is fresh while at most `expired` whole seconds old, like every list: a stamp in the
+ * future is fresh, and the dashboard's server stamp is read too. An unreadable one is expired.
  */
 export function cacheState(entry: unknown, nowMs: number, expired: number): CacheState {
   if (typeof entry !== 'object' || entry === null) return 'none';
-  const at = parseLocalDateTime((entry as Record<string, unknown>)['data_time']);
-  if (at === undefined) return 'expired';
-  const age = Math.trunc((nowMs - at) / 1000);
-  return age >= 0 && age <= expired ? 'fresh' : 'expired';
+  const fresh = isDataTimeFresh((entry as Record<string, unknown>)['data_time'], nowMs, expired);
+  return fresh ? 'fresh' : 'expired';
 }
 
 /** Copies of the records with `foto_show` set where the photo decodes to something. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { parseDataTime } from '../../../core/format/dates';
 import {
   applyFirstPage,
   applyNextPage,
   applySearchAnswer,
-  cacheAgeSeconds,
   fillRegionNames,
   formatStamp,
   fromCache,
@@ -11,7 +11,6 @@ import {
   isCacheFresh,
   loadMoreStep,
   pageRequest,
-  parseStamp,
   searchRequest,
   SearchFn,
   shownRows,
@@ -86,12 +85,12 @@ describe('region names', () => {
 
 describe('cache age', () => {
   const stored = '2024-06-10 12:00:00';
-  const at = (seconds: number) => parseStamp(stored)! + seconds * 1000;
+  const at = (seconds: number) => parseDataTime(stored)! + seconds * 1000;
 
   it('writes and reads the stamp in Asia/Jakarta time, whatever the phone zone', () => {
     const t = Date.UTC(2024, 0, 4, 23, 8, 9);
     expect(formatStamp(new Date(t))).toBe('2024-01-05 06:08:09');
-    expect(parseStamp('2024-01-05 06:08:09')).toBe(t);
+    expect(parseDataTime('2024-01-05 06:08:09')).toBe(t);
   });
 
   it.each([
@@ -107,7 +106,6 @@ describe('cache age', () => {
   it.each([undefined, null, '', 'kemarin', '2024-13-01 00:00:00', '2024-02-30 10:00:00', 20240610, {}])(
     'a stamp %j counts as expired',
     (stamp) => {
-      expect(cacheAgeSeconds({ data_time: stamp }, at(10))).toBeUndefined();
       expect(isCacheFresh({ data_time: stamp }, at(10), 86400)).toBe(false);
     },
   );

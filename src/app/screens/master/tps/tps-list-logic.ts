@@ -7,7 +7,7 @@
 // through paging (`Paged`), not the rows shown, so records added by a server search neither shift
 // the offset nor turn up twice when their page arrives later.
 
-import { dataTimeText } from '../../../core/format/dates';
+import { dataTimeText, isDataTimeFresh } from '../../../core/format/dates';
 import { RegionIndex, regionName } from './tps-regions';
 
 export const TPS_LIMIT = 100;
@@ -77,50 +77,16 @@ export function fillRegionNames(records: TpsRecord[], index: RegionIndex): void 
 
 // ---- the cache's time stamp ("YYYY-MM-DD HH:mm:ss" in Asia/Jakarta, the app's one time zone)
 
-const JAKARTA_OFFSET_MS = 7 * 3600 * 1000; // UTC+7 all year, no daylight saving
-
 export function formatStamp(date: Date): string {
   return dataTimeText(date.getTime());
 }
 
-const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Milliseconds of a stamp, or nothing when it is not one (rolled-over values included). */
-export function parseStamp(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = STAMP.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(utc);
-  if (
-    back.getUTCFullYear() !== y ||
-    back.getUTCMonth() !== mo - 1 ||
-    back.getUTCDate() !== d ||
-    back.getUTCHours() !== h ||
-    back.getUTCMinutes() !== mi ||
-    back.getUTCSeconds() !== s
-  ) {
-    return undefined;
-  }
-  return utc - JAKARTA_OFFSET_MS;
-}
-
-/** Whole seconds since the entry was stored, or nothing when its stamp cannot be read. */
-export function cacheAgeSeconds(entry: unknown, nowMs: number): number | undefined {
-  if (!isRecord(entry)) return undefined;
-  const stored = parseStamp(entry['data_time']);
-  if (stored === undefined) return undefined;
-  return Math.trunc((nowMs - stored) / 1000);
-}
-
 /**
- * Fresh while at most `expired` seconds old (exactly `expired` still counts), like the person
- * lists: a stamp in the future counts as fresh. An unreadable stamp counts as expired.
+ * Fresh while at most `expired` seconds old (exactly `expired` still counts), like every list:
+ * a stamp in the future counts as fresh. An unreadable stamp counts as expired.
  */
 export function isCacheFresh(entry: unknown, nowMs: number, expired: number): boolean {
-  const age = cacheAgeSeconds(entry, nowMs);
-  return age !== undefined && age <= expired;
+  return isRecord(entry) && isDataTimeFresh(entry['data_time'], nowMs, expired);
 }
 
 /** The held state from a fresh cache entry, or nothing when it is absent, stale or malformed. */
