@@ -98,9 +98,9 @@ describe('the person list under bad answers', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expectSane(c, loaders());
     if (bad.failure !== undefined) {
-      // the pipeline has shown its notice; the list stays and paging waits for a load
+      // the pipeline has shown its notice; the list stays and so does its paging
       expect(c.Data()!.map((r) => r.id)).toEqual(before);
-      expect(c.Ready()).toBe(false);
+      expect(c.Ready()).toBe(true);
     } else if (hasList(bad)) {
       expect(c.Ready()).toBe(true);
     } else {

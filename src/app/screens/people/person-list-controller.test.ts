@@ -152,15 +152,32 @@ describe('opening and the cache', () => {
     expect(c.Ready()).toBe(true);
   });
 
-  it('a failed first page leaves the list as it was, paging off, loader closed', async () => {
-    const { c, ports, log } = await loaded(voter, 45, [new Error('Error: offline')]);
+  it('a failed refresh leaves the list as it was and paging on, loader closed', async () => {
+    const { c, ports, log, calls } = await loaded(voter, 45, [
+      new Error('Error: offline'),
+      { status: 1, data: people(21, 20), count: 45 },
+    ]);
     await c.Reload();
     expect(c.Data()).toHaveLength(20);
-    expect(c.Ready()).toBe(false);
+    expect(c.Ready()).toBe(true);
     expect(log.at(-1)).toBe('close');
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(200);
-    expect(ports.Do).toHaveBeenCalledTimes(2);
+    expect(ports.Do).toHaveBeenCalledTimes(3);
+    expect(calls[2].fields).toMatchObject({ offset: 20 });
+    expect(c.DataOri).toHaveLength(40);
+  });
+
+  it('a failed first load keeps paging off until a load succeeds', async () => {
+    const f = fakePorts([new Error('Error: offline')]);
+    const c = new PersonListController(voter, f.ports);
+    c.LoadDB({}, profil, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.Ready()).toBe(false);
+    expect(f.log).toEqual(['loader', 'close']);
+    c.LoadMore(19);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.calls).toHaveLength(1);
   });
 
   it('decodes the photos of the shown records', async () => {
@@ -194,6 +211,82 @@ describe('paging', () => {
     expect(c.BusyLoadMore()).toBe(false);
     const cached = c.DataOri.map((r) => r.id);
     expect(cached).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  describe('after an online search', () => {
+    // like the reference server: 60 persons, pages by offset, a search leaves out the `ids` sent
+    const ALL = people(1, 60);
+    const server = (c: Call) => {
+      const f = c.fields;
+      if (f['keyword'] !== undefined) {
+        const sent = new Set(String(f['ids'] ?? '').split(','));
+        const hits = ALL.filter(
+          (r) =>
+            String(r.nama).toLowerCase().includes(String(f['keyword'])) && !sent.has(String(r.id)),
+        );
+        return { status: 1, data: hits.slice(0, 20), count: hits.length };
+      }
+      const offset = Number(f['offset'] ?? 0);
+      return { status: 1, data: ALL.slice(offset, offset + 20), count: ALL.length };
+    };
+
+    async function scrollToEnd(c: PersonListController) {
+      for (let i = 0; i < 10 && !c.StopLoadMore; i++) {
+        c.LoadMore(c.Data()!.length - 1);
+        await vi.advanceTimersByTimeAsync(200);
+      }
+    }
+
+    const ids = (records: readonly PersonRecord[]) => records.map((r) => Number(r.id));
+    const once = Array.from({ length: 60 }, (_, i) => i + 1);
+
+    it('scrolling to the end holds every record once, also in the cache and after reopening', async () => {
+      const f = fakePorts(Array.from({ length: 10 }, () => server));
+      const c = new PersonListController(voter, f.ports);
+      c.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      c.toggleSearch();
+      c.CariOnline.set(true);
+      await c.Cari('Orang 45', false);
+      expect(ids(c.DataOri)).toEqual([...once.slice(0, 20), 45]);
+      c.toggleSearch();
+      await scrollToEnd(c);
+      expect(
+        f.calls.filter((x) => x.fields['offset'] !== undefined).map((x) => x.fields['offset']),
+      ).toEqual([20, 40]);
+      expect(ids(c.DataOri).sort((a, b) => a - b)).toEqual(once);
+      expect(ids(c.Data()!)).toEqual(ids(c.DataOri));
+      c.destroy();
+      const cached = f.docs.get('pemilih_data') as { data: PersonRecord[]; paged: number };
+      expect(ids(cached.data).sort((a, b) => a - b)).toEqual(once);
+
+      const again = new PersonListController(voter, f.ports);
+      again.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      const asked = f.calls.length;
+      await scrollToEnd(again);
+      expect(f.calls).toHaveLength(asked);
+      expect(ids(again.DataOri).sort((a, b) => a - b)).toEqual(once);
+    });
+
+    it('a list reopened from the cache after a search pages on from the paged records', async () => {
+      const f = fakePorts(Array.from({ length: 10 }, () => server));
+      const c = new PersonListController(voter, f.ports);
+      c.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      c.toggleSearch();
+      c.CariOnline.set(true);
+      await c.Cari('orang 45', false);
+      c.destroy();
+
+      const again = new PersonListController(voter, f.ports);
+      again.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(again.DataOri).toHaveLength(21);
+      await scrollToEnd(again);
+      expect(f.calls.at(-2)!.fields['offset']).toBe(20);
+      expect(ids(again.DataOri).sort((a, b) => a - b)).toEqual(once);
+    });
   });
 
   it('collapses triggers within 100 ms into one request', async () => {

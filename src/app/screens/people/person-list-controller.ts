@@ -4,8 +4,10 @@ import { escapeHtml } from '../../core/format/escape-html';
 import {
   answerCount,
   answerData,
+  appendNew,
   appendPage,
   cacheEntryFrom,
+  cachedPaged,
   isCacheFresh,
   joinIds,
   ListKind,
@@ -87,6 +89,8 @@ export class PersonListController {
   readonly HeaderHidden: Cell<boolean>;
   /** the full set of records held; `Data` is a copy or a filtered copy of it */
   DataOri: PersonRecord[] = [];
+  /** records that came through paging: the next page's offset (search results are not counted) */
+  Paged = 0;
   StopLoadMore = false;
   Akses = false;
   Profil: ProfilLike | undefined;
@@ -141,6 +145,7 @@ export class PersonListController {
           const data = answerData(entry) ?? [];
           this.Count.set(numberOr(answerCount(entry), data.length));
           this.DataOri = data.slice();
+          this.Paged = cachedPaged(entry, data.length);
           this.Data.set(data);
           this.LoadFoto(0);
         } else {
@@ -151,8 +156,7 @@ export class PersonListController {
         await this.fetchFirstPage(gen);
       }
     } catch (e) {
-      // the pipeline has shown its notice; the list stays as it was and paging waits for a load
-      if (gen === this.generation) this.Ready.set(false);
+      // the pipeline has shown its notice; the list and its paging stay as they were
       this.ports.log('LoadData', e);
     } finally {
       await this.ports.closeLoader();
@@ -171,11 +175,13 @@ export class PersonListController {
     if (data) {
       this.Count.set(numberOr(answerCount(answer), data.length));
       this.DataOri = data.slice();
+      this.Paged = data.length;
       this.Data.set(data);
       this.writeCache(answer);
       this.LoadFoto(0);
     } else {
       this.DataOri = [];
+      this.Paged = 0;
       this.Data.set(null);
       this.storeCache(() => null, true);
     }
@@ -201,7 +207,7 @@ export class PersonListController {
         stop: this.StopLoadMore,
         ready: this.Ready(),
         shown: data ? data.length : null,
-        held: this.DataOri.length,
+        paged: this.Paged,
         count: this.Count(),
       },
       endIndex,
@@ -224,7 +230,7 @@ export class PersonListController {
     const gen = this.generation;
     this.pageInFlight = true;
     try {
-      const offset = this.DataOri.length;
+      const offset = this.Paged;
       const answer = await this.ports.Do(
         this.kind.ComUrl + 'data',
         listFields(this.kind, this.Profil, { offset }),
@@ -235,6 +241,7 @@ export class PersonListController {
       if (data) {
         this.Count.set(numberOr(answerCount(answer), this.Count()));
         this.DataOri = appendPage(this.DataOri, data, this.Wilayah);
+        this.Paged = offset + data.length;
         this.showHeld();
         this.writeCache(answer);
         this.LoadFoto(0);
@@ -257,9 +264,10 @@ export class PersonListController {
 
   private writeCache(answer: unknown, count?: number): void {
     const held = this.DataOri;
+    const paged = this.Paged;
     // the first page is written at once; later pages coalesce (each write copies every record held)
     this.storeCache(
-      () => cacheEntryFrom(answer, held, this.ports.now(), count),
+      () => cacheEntryFrom(answer, held, this.ports.now(), paged, count),
       held.length <= PAGE_SIZE,
     );
   }
@@ -315,7 +323,7 @@ export class PersonListController {
       if (gen !== this.generation || this.destroyed) return;
       const data = answerData(answer);
       if (data) {
-        this.DataOri = this.DataOri.concat(data);
+        this.DataOri = appendNew(this.DataOri, data);
         // the cache keeps the list's own total: a search answer counts matches, not the list
         this.writeCache(answer, this.Count());
         this.Keyword = keyword;

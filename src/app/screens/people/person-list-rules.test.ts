@@ -4,6 +4,7 @@ import {
   answerData,
   appendPage,
   cacheEntryFrom,
+  cachedPaged,
   isCacheFresh,
   jakartaTimestamp,
   joinIds,
@@ -118,15 +119,28 @@ describe('cache age', () => {
       { id: 1, foto: '255,216', foto_show: 'blob:x', is_detail: true },
       { id: 2 },
     ];
-    const entry = cacheEntryFrom({ status: 1, count: 99, data: [{ id: 1 }] }, held, now);
+    const entry = cacheEntryFrom({ status: 1, count: 99, data: [{ id: 1 }] }, held, now, 1);
     expect(entry).toEqual({
       status: 1,
       count: 99,
       data: [{ id: 1, foto: '255,216' }, { id: 2 }],
       data_time: '2026-03-10 12:00:00',
+      paged: 1,
     });
     expect(held[0].foto_show).toBe('blob:x');
-    expect(cacheEntryFrom({ count: 3 }, [], now, 500).count).toBe(500);
+    expect(cacheEntryFrom({ count: 3 }, [], now, 0, 500).count).toBe(500);
+  });
+
+  it.each([
+    [{ paged: 20 }, 25, 20],
+    [{ paged: 0 }, 25, 0],
+    [{ paged: 30 }, 25, 25],
+    [{ paged: -1 }, 25, 25],
+    [{ paged: '7' }, 25, 7],
+    [{ paged: 2.5 }, 25, 25],
+    [{}, 25, 25],
+  ])('an entry %j with %i records reopens paging at %i', (entry, held, paged) => {
+    expect(cachedPaged(entry, held)).toBe(paged);
   });
 });
 
@@ -136,7 +150,7 @@ describe('paging', () => {
     stop: false,
     ready: true,
     shown: 20,
-    held: 20,
+    paged: 20,
     count: 45,
   };
 
@@ -160,10 +174,10 @@ describe('paging', () => {
     },
   );
 
-  it('counts the offset on the held set while a filter shows fewer rows', () => {
-    // 3 rows shown of 60 held: the end of the filtered list is near, held < Count
-    expect(pagingDecision({ ...base, shown: 3, held: 60, count: 100 }, 2)).toBe('fetch');
-    expect(pagingDecision({ ...base, shown: 3, held: 100, count: 100 }, 2)).toBe('stop');
+  it('counts the paged records, not the rows a filter shows', () => {
+    // 3 rows shown of 60 paged: the end of the filtered list is near, paged < Count
+    expect(pagingDecision({ ...base, shown: 3, paged: 60, count: 100 }, 2)).toBe('fetch');
+    expect(pagingDecision({ ...base, shown: 3, paged: 100, count: 100 }, 2)).toBe('stop');
   });
 
   it('appends a page in answer order and refreshes district and village names of every record', () => {
@@ -174,7 +188,7 @@ describe('paging', () => {
     const held: PersonRecord[] = [
       { id: 1, kecamatan: 10, kecamatan_nama: 'lama', kelurahan: 99, kelurahan_nama: 'tetap' },
     ];
-    const all = appendPage(held, [{ id: 3 }, { id: 2, kelurahan: 11 }], tree);
+    const all = appendPage(held, [{ id: 3 }, { id: 1 }, { id: 2, kelurahan: 11 }, { id: 3 }], tree);
     expect(all.map((r) => r.id)).toEqual([1, 3, 2]);
     expect(all[0]).toMatchObject({ kecamatan_nama: 'KEC BARU', kelurahan_nama: 'tetap' });
     expect(all[2].kelurahan_nama).toBe('DESA BARU');

@@ -111,18 +111,29 @@ function storable(r: PersonRecord): PersonRecord {
   return rest;
 }
 
-/** The cache entry for an answer: its fields, `data` = the records held, `data_time` = now. */
+/**
+ * The cache entry for an answer: its fields, `data` = the records held, `data_time` = now, and
+ * `paged` = how many of them came through paging (the next page's offset when reopened).
+ */
 export function cacheEntryFrom(
   answer: unknown,
   held: readonly PersonRecord[],
   now: Date,
+  paged: number,
   count?: number,
 ): ListCacheEntry {
   const entry: ListCacheEntry = { ...(asRecord(answer) ?? {}) };
   entry.data = held.map(storable);
   if (count !== undefined && !Number.isNaN(count)) entry.count = count;
   entry.data_time = jakartaTimestamp(now);
+  entry.paged = paged;
   return entry;
+}
+
+/** The entry's `paged`, or all its records when it has none that fits (older entries). */
+export function cachedPaged(entry: unknown, held: number): number {
+  const paged = Number(asRecord(entry)?.['paged']);
+  return Number.isInteger(paged) && paged >= 0 && paged <= held ? paged : held;
 }
 
 // ---- paging --------------------------------------------------------------------------------
@@ -133,8 +144,11 @@ export interface PagingState {
   ready: boolean;
   /** rows shown (`Data`), or null when there is no Data */
   shown: number | null;
-  /** records held (`DataOri`): the offset of the next page */
-  held: number;
+  /**
+   * records that came through paging: the offset of the next page. Records an online search
+   * added are held but not counted, so they neither shift the offset nor stop paging early.
+   */
+  paged: number;
   count: number;
 }
 
@@ -143,23 +157,51 @@ export type PagingDecision = 'idle' | 'stop' | 'fetch';
 /** What a new "last row in view" report asks for. */
 export function pagingDecision(s: PagingState, endIndex: number): PagingDecision {
   if (s.busy || s.stop || s.shown === null || !s.ready) return 'idle';
-  if (s.held >= s.count) return 'stop';
+  if (s.paged >= s.count) return 'stop';
   if (endIndex >= s.shown - PAGE_AHEAD) return 'fetch';
   return 'idle';
 }
 
 /**
- * The held records after a next page: the page appended in answer order, then the district and
- * village names of every record refreshed from the region list (a region the list lacks keeps
- * the record's name). Returns a new array; records are updated in place.
+ * The held records after a next page: the page's records not held yet (an online search may
+ * have brought them) appended in answer order, then the district and village names of every
+ * record refreshed from the region list (a region the list lacks keeps the record's name).
+ * Returns a new array; records are updated in place.
  */
 export function appendPage(
   held: readonly PersonRecord[],
   page: readonly PersonRecord[],
   tree: unknown,
 ): PersonRecord[] {
-  const all = held.concat(page);
+  const all = appendNew(held, page);
   refreshRegionNames(all, tree);
+  return all;
+}
+
+function idKey(r: PersonRecord): string | undefined {
+  const id = r?.id;
+  return id === undefined || id === null || id === '' ? undefined : String(id);
+}
+
+/** `held` followed by the records of `more` whose id is not held yet. */
+export function appendNew(
+  held: readonly PersonRecord[],
+  more: readonly PersonRecord[],
+): PersonRecord[] {
+  const ids = new Set<string>();
+  for (const r of held) {
+    const key = idKey(r);
+    if (key !== undefined) ids.add(key);
+  }
+  const all = held.slice();
+  for (const r of more) {
+    const key = idKey(r);
+    if (key !== undefined) {
+      if (ids.has(key)) continue;
+      ids.add(key);
+    }
+    all.push(r);
+  }
   return all;
 }
 
