@@ -104,7 +104,10 @@ async function fileAsDataUrl(uri: string): Promise<string | undefined> {
   });
 }
 
-/** ML Kit's document scanner on Android; elsewhere the gallery. */
+/**
+ * ML Kit's document scanner on Android; elsewhere the camera (in a browser the file picker's
+ * camera capture): the entry promises a picture taken now, not one from the gallery.
+ */
 export class CapacitorScanner extends ScannerPort {
   constructor(private readonly camera: CameraPort) {
     super();
@@ -128,6 +131,6 @@ export class CapacitorScanner extends ScannerPort {
         return undefined;
       }
     }
-    return this.camera.getPhoto({ source: 'gallery', quality: 70, width: 400 });
+    return this.camera.getPhoto({ source: 'camera', quality: 70, width: 400 });
   }
 }

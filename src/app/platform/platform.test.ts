@@ -69,10 +69,10 @@ describe('web fallbacks of the phone services', () => {
     await expect(new CapacitorAppVersion().getVersionCode()).resolves.toBe(20107);
   });
 
-  it('the scanner falls back to the gallery', async () => {
+  it('the scanner falls back to the camera, never the gallery', async () => {
     const camera = new FakeCamera({ dataUrl: 'data:image/jpeg;base64,AAAA' });
     await expect(new CapacitorScanner(camera).scan()).resolves.toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA' });
-    expect(camera.asked).toEqual([{ source: 'gallery', quality: 70, width: 400 }]);
+    expect(camera.asked).toEqual([{ source: 'camera', quality: 70, width: 400 }]);
   });
 
   it('a storage the browser refuses reads as none', () => {

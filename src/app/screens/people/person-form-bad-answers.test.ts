@@ -53,6 +53,7 @@ function setup() {
     openNotif: async (m) => void log.push(`notif ${m}`),
     actionSheet: async () => undefined,
     publish: vi.fn(),
+    url: () => '/master/pemilih/form/add',
     back: vi.fn(),
     forward: vi.fn(async () => undefined),
     now: () => NOW,

@@ -30,6 +30,7 @@ function setup(s: Setup = {}) {
   const log: string[] = [];
   const answers = [...(s.answers ?? [])];
   let sheet: { header: string; buttons: SheetButton[] } | undefined;
+  const nav = { url: '/master/pemilih/form/x' };
   const ports: FormPorts = {
     getSharing: async () => (s.handOver === undefined ? undefined : JSON.stringify(s.handOver)),
     getDB: (cb) => cb(s.db === undefined ? DB : s.db),
@@ -47,6 +48,7 @@ function setup(s: Setup = {}) {
       sheet = o;
     },
     publish: vi.fn(),
+    url: () => nav.url,
     back: vi.fn(),
     forward: vi.fn(async () => undefined),
     now: () => NOW,
@@ -57,7 +59,7 @@ function setup(s: Setup = {}) {
     log: () => undefined,
   };
   const c = new PersonFormController(ports);
-  return { c, ports, calls, log, sheet: () => sheet };
+  return { c, ports, calls, log, nav, sheet: () => sheet };
 }
 
 const pemilih = { ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 };
@@ -140,6 +142,24 @@ describe('opening', () => {
     await failed.c.open('17');
     expect(failed.log).toEqual(['loader', 'close', 'notif Error: Not Found']);
     expect(failed.c.Mode()).toBe('edit');
+  });
+
+  it('leaving while "get" is on its way closes the spinner when the answer comes', async () => {
+    for (const answer of [{ status: 1, data: { id: 17, nama: 'Sri' } }, new Error('Error: ')]) {
+      let arrive!: () => void;
+      const pending = new Promise<void>((r) => (arrive = r)).then(() => {
+        if (answer instanceof Error) throw { status: 0, message: answer.message };
+        return answer;
+      });
+      const { c, log } = setup({ handOver: pemilih, answers: [pending] });
+      const opening = c.open('17');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['loader']);
+      c.destroy();
+      arrive();
+      await opening;
+      expect(log).toEqual(['loader', 'close']);
+    }
   });
 
   it('view mode shows the handed-over record without a request, and nothing edits it', async () => {
@@ -431,6 +451,26 @@ describe('saving', () => {
     expect(log).toEqual(['loader', 'close', 'alert Berhasil: Data telah berhasil tersimpan']);
     expect(ports.publish).toHaveBeenCalledWith('reload_pemilih_data', 'reload');
     expect(ports.back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['left and closed', true],
+    ['left, still on its way out', false],
+  ])('a save answer that comes after the form was %s goes back no further', async (_n, closed) => {
+    let arrive!: () => void;
+    const pending = new Promise<void>((r) => (arrive = r)).then(() => ({ status: 1 }));
+    const { c, log, ports, nav } = setup({ handOver: pemilih, answers: [pending] });
+    await c.open('add');
+    complete(c);
+    const saving = c.TriggerSubmit();
+    await vi.advanceTimersByTimeAsync(0);
+    nav.url = '/master/pemilih';
+    if (closed) c.destroy();
+    arrive();
+    await saving;
+    expect(log).toEqual(['loader', 'close', 'alert Berhasil: Data telah berhasil tersimpan']);
+    expect(ports.publish).toHaveBeenCalledWith('reload_pemilih_data', 'reload');
+    expect(ports.back).not.toHaveBeenCalled();
   });
 
   it('the volunteer form sends is_rlw 1 and reloads the volunteer list', async () => {

@@ -54,6 +54,8 @@ export interface FormPorts {
   openNotif(message: string): Promise<void>;
   actionSheet(o: { header: string; buttons: SheetButton[] }): Promise<void>;
   publish(topic: string, value: string): void;
+  /** the route shown now */
+  url(): string;
   back(): void;
   forward(path: string): Promise<void>;
   now(): Date;
@@ -170,6 +172,7 @@ export class PersonFormController {
 
   private async load(): Promise<void> {
     await this.ports.showLoader();
+    let failure: { error: unknown } | undefined;
     try {
       const answer = asRecord(await this.ports.Do(this.ComUrl + 'get', { id: this.ID }));
       if (this.destroyed) return;
@@ -181,11 +184,12 @@ export class PersonFormController {
       }
     } catch (e) {
       this.ports.log('Get', e);
+      failure = { error: e };
+    } finally {
+      // also when the form was left meanwhile: the spinner would cover the list
       await this.ports.closeLoader();
-      await this.ports.openNotif(failureText(e));
-      return;
     }
-    await this.ports.closeLoader();
+    if (failure && !this.destroyed) await this.ports.openNotif(failureText(failure.error));
   }
 
   /** Shows the stored pictures of the form record; the change marks stay as they are. */
@@ -399,6 +403,8 @@ export class PersonFormController {
 
   async Submit(): Promise<void> {
     this.Busy.set(true);
+    // the form is the shown page while "Simpan" is tapped; the answer may come after it was left
+    const formUrl = this.ports.url();
     try {
       await this.ports.showLoader();
       const form = { ...this.Form(), id: this.ID };
@@ -427,7 +433,7 @@ export class PersonFormController {
       if (rec && Number(rec['status']) === 1) {
         await this.ports.showAlert({ header: 'Berhasil', msg: 'Data telah berhasil tersimpan' });
         this.ports.publish(reloadTopic(this.isRlw === 1, this.dataIdentity), 'reload');
-        this.ports.back();
+        if (!this.destroyed && this.ports.url() === formUrl) this.ports.back();
       } else {
         await this.ports.showAlert({ header: 'Gagal!', msg: escapeHtml(rec?.['error_msg'] ?? '') });
       }

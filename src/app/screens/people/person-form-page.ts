@@ -95,6 +95,7 @@ export class PersonFormPage implements OnDestroy {
       openNotif: (m) => this.core.OpenNotif(m),
       actionSheet: (o) => this.core.ActionSheet(o),
       publish: (topic, value) => this.bus.publish(topic, value),
+      url: () => this.nav.url(),
       back: () => this.nav.back(),
       forward: (path) => this.nav.forward(path),
       now: () => new Date(),
