@@ -204,6 +204,18 @@ export class CoreService {
   Logout(): Promise<void> {
     return this.reference.Logout();
   }
+  /** Stores a login's session; another account than the stored one starts from a wiped phone. */
+  BeginSession(state: unknown, profil: unknown): Promise<void> {
+    return this.reference.BeginSession(state, profil);
+  }
+  /** The account the stored profile belongs to (its user name in lower case), or undefined. */
+  Account(): string | undefined {
+    return this.reference.Account();
+  }
+  /** Changes with every sign-in and sign-out (see ReferenceData.Session). */
+  get Session(): number {
+    return this.reference.Session;
+  }
 
   // ------------------------------------------------------------ formatting
 

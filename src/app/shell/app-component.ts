@@ -97,6 +97,7 @@ export class AppComponent {
     openLogin: () => this.nav.root('/system/login').catch(() => undefined),
     loadReferenceData: () => loadReferenceData(this.referenceDeps()),
     startAnalytics: () => this.startAnalytics(),
+    session: () => this.core.Session,
   });
   private menuLoading = false;
 
@@ -118,8 +119,7 @@ export class AppComponent {
       else if (e instanceof NavigationError) unmatched.failed();
     });
     destroy.onDestroy(() => navSub.unsubscribe());
-    // after the router's initial navigation has started, so the login screen wins over it
-    setTimeout(() => void this.startup.run());
+    this.startup.start((run) => setTimeout(run));
     void this.platform.ready().then(() => this.onReady(destroy));
   }
 
@@ -131,7 +131,7 @@ export class AppComponent {
   private referenceDeps() {
     return {
       showLoader: () => this.loader.open(),
-      closeLoader: () => this.loader.close(),
+      closeLoader: (which?: unknown) => this.loader.close(which),
       getDB: () => new Promise<any>((resolve) => this.core.GetDB(resolve)),
       loadWilayah: () =>
         new Promise<any[] | undefined>((resolve) =>
@@ -139,11 +139,14 @@ export class AppComponent {
         ),
       request: (path: string, fields: Record<string, any>) => this.core.Do(path, fields),
       storeDefault: async (rec: any) => {
+        const session = this.core.Session;
         await this.core.Docs.set('default', rec);
-        this.core.GetDB(() => undefined, rec);
+        // a wipe queued behind this write has removed it again; memory must not keep it either
+        if (session === this.core.Session) this.core.GetDB(() => undefined, rec);
       },
       hasState: () => this.hasState(),
       sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+      session: () => this.core.Session,
     };
   }
 

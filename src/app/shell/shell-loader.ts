@@ -8,26 +8,33 @@ import { DialogPort, type OverlayHandle } from '../platform/dialog.port';
 @Injectable({ providedIn: 'root' })
 export class ShellLoader {
   private readonly dialogs = inject(DialogPort);
-  private current?: Promise<OverlayHandle | undefined>;
+  private current?: { handle: Promise<OverlayHandle | undefined> };
 
-  async open(): Promise<void> {
+  /** Opens the indicator (closing an open one); gives what names it for `close`. */
+  async open(): Promise<unknown> {
     await this.close();
-    this.current = this.dialogs
-      .loader({
-        spinner: 'lines',
-        animated: true,
-        translucent: false,
-        cssClass: 'spinner-white',
-        id: 'shell',
-      })
-      .catch(() => undefined);
-    await this.current;
+    const opening = {
+      handle: this.dialogs
+        .loader({
+          spinner: 'lines',
+          animated: true,
+          translucent: false,
+          cssClass: 'spinner-white',
+          id: 'shell',
+        })
+        .catch(() => undefined),
+    };
+    this.current = opening;
+    await opening.handle;
+    return opening;
   }
 
-  async close(): Promise<void> {
+  /** Closes the open indicator; given one that `open` gave, only while that one is still open. */
+  async close(which?: unknown): Promise<void> {
+    if (which !== undefined && which !== this.current) return;
     const pending = this.current;
     this.current = undefined;
-    const handle = await pending;
+    const handle = await pending?.handle;
     try {
       await handle?.dismiss();
     } catch {

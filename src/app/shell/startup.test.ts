@@ -8,6 +8,7 @@ import {
   Startup,
   UnmatchedStart,
 } from './startup';
+import { PageTracker } from './analytics';
 
 function refDeps(over: Partial<ReferenceDeps> = {}) {
   const calls: string[] = [];
@@ -35,16 +36,40 @@ describe('start-up decision', () => {
   it('without a session state opens the login screen and loads nothing', async () => {
     const openLogin = vi.fn();
     const load = vi.fn(async () => 'fetched');
-    const startAnalytics = vi.fn();
     await new Startup({
       hasState: () => false,
       openLogin,
       loadReferenceData: load,
-      startAnalytics,
+      startAnalytics: () => {},
     }).run();
     expect(openLogin).toHaveBeenCalledTimes(1);
     expect(load).not.toHaveBeenCalled();
-    expect(startAnalytics).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the first navigation: page views are followed before it ends, the decision runs later', async () => {
+    // a stand-in for the router's events and the analytics service
+    const listeners: ((url: string) => void)[] = [];
+    const views: string[] = [];
+    const tracker = new PageTracker(
+      { pageView: async (p) => views.push(p) > 0, event: () => undefined },
+      () => undefined,
+      { setInterval: () => 1, clearInterval: () => undefined },
+    );
+    const deferred: (() => void)[] = [];
+    const openLogin = vi.fn();
+    const s = new Startup({
+      hasState: () => false,
+      openLogin,
+      loadReferenceData: async () => 0,
+      startAnalytics: () => void listeners.push((url) => void tracker.navigated(url)),
+    });
+    s.start((run) => deferred.push(run));
+    // the router's initial navigation ends before the deferred decision runs
+    for (const l of listeners) l('/system/login');
+    expect(views).toEqual(['no_user/android/system/login']);
+    expect(openLogin).not.toHaveBeenCalled();
+    deferred.forEach((run) => run());
+    await vi.waitFor(() => expect(openLogin).toHaveBeenCalledTimes(1));
   });
 
   it('with a session state loads the reference data and does not open the login screen', async () => {
@@ -69,11 +94,13 @@ describe('start-up decision', () => {
       loadReferenceData: async () => 0,
       startAnalytics,
     });
+    s.start((run) => run());
     await s.run();
     state = true;
     await s.run();
     state = false;
     await s.run();
+    s.start(() => undefined);
     expect(startAnalytics).toHaveBeenCalledTimes(1);
   });
 
@@ -95,6 +122,81 @@ describe('start-up decision', () => {
     expect(load).toHaveBeenCalledTimes(2);
     release();
     await c;
+  });
+});
+
+describe('reference data and the session that asked for it', () => {
+  it("a login while the previous user's load runs starts its own; the old answer is dropped, never stored", async () => {
+    let session = 1;
+    const answers: ((a: any) => void)[] = [];
+    const stored: any[] = [];
+    const closed: unknown[] = [];
+    let opened = 0;
+    const deps = (): ReferenceDeps => ({
+      showLoader: async () => ++opened,
+      closeLoader: async (which) => void closed.push(which),
+      getDB: async () => stored.at(-1),
+      loadWilayah: async () => undefined,
+      request: () => new Promise((r) => answers.push(r)),
+      storeDefault: async (r) => void stored.push(r),
+      hasState: () => true,
+      sleep: async () => undefined,
+      session: () => session,
+    });
+    const load = vi.fn(() => loadReferenceData(deps()));
+    const s = new Startup({
+      hasState: () => true,
+      openLogin: () => {},
+      loadReferenceData: load,
+      startAnalytics: () => {},
+      session: () => session,
+    });
+    const first = s.run();
+    await vi.waitFor(() => expect(answers.length).toBe(1));
+    // Logout and another login inside the delay
+    session = 2;
+    const second = s.run();
+    expect(load).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(answers.length).toBe(2));
+    answers[0]({ status: 1, profil: { uname: 'admin.boyolali' } });
+    await first;
+    expect(stored).toEqual([]);
+    answers[1]({ status: 1, profil: { uname: 'admin.jateng' } });
+    await second;
+    expect(stored).toEqual([{ status: 1, profil: { uname: 'admin.jateng' } }]);
+    // each round closed the indicator it opened
+    expect(closed).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['an answer', async () => ({ status: 1, profil: { uname: 'a' } })],
+    ['a failure', async () => Promise.reject(new Error('down'))],
+  ])(
+    '%s that comes back for an ended session stores nothing and is not retried',
+    async (_n, answer) => {
+      let session = 'A';
+      const t = refDeps({
+        session: () => session,
+        request: async () => {
+          session = 'B';
+          return answer();
+        },
+      });
+      expect(await loadReferenceData(t.deps)).toBe('stale');
+      expect(t.stored).toEqual([]);
+      expect(t.sleeps).toEqual([]);
+    },
+  );
+
+  it('rounds waiting after a failure stop once another session began', async () => {
+    let session = 'A';
+    const t = refDeps({
+      session: () => session,
+      request: async () => Promise.reject(new Error('down')),
+      sleep: async () => void (session = 'B'),
+    });
+    expect(await loadReferenceData(t.deps)).toBe('stale');
+    expect(t.calls).toEqual(['show', 'close']);
   });
 });
 

@@ -3,8 +3,10 @@
 
 /** What loading the reference data needs from the core service. */
 export interface ReferenceDeps {
-  showLoader(): Promise<void>;
-  closeLoader(): Promise<void>;
+  /** Opens the indicator; what it gives back names it for `closeLoader`. */
+  showLoader(): Promise<unknown>;
+  /** Closes the indicator `showLoader` gave, unless a newer one has replaced it. */
+  closeLoader(which?: unknown): Promise<void>;
   /** DefaultData in memory or in the document store, or undefined. */
   getDB(): Promise<any>;
   /** The cached region list (with a session the list is never downloaded here), or undefined. */
@@ -15,6 +17,8 @@ export interface ReferenceDeps {
   /** False once the session is gone: a signed-out app has no reference data to fetch. */
   hasState(): boolean;
   sleep(ms: number): Promise<void>;
+  /** The current sign-in (any change means another session); absent: one for the whole run. */
+  session?(): unknown;
 }
 
 /** Waits between failed rounds: 1 s, doubling up to 30 s (a refusing server would be a hot loop). */
@@ -26,11 +30,14 @@ export function nextRetryDelay(previous: number | undefined): number {
   return Math.min(previous * 2, MAX_RETRY_MS);
 }
 
-export type RoundOutcome = 'present' | 'fetched' | 'refused' | 'failed';
+/** 'stale': the session that asked is no longer the current one; its answer was dropped. */
+export type RoundOutcome = 'present' | 'fetched' | 'refused' | 'failed' | 'stale';
 
 /** One round of loading the reference data. Never rejects. */
 export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome> {
-  await deps.showLoader();
+  const session = deps.session?.();
+  const stale = () => deps.session?.() !== session;
+  const indicator = await deps.showLoader();
   try {
     const db = await deps.getDB();
     if (db) return 'present';
@@ -40,8 +47,10 @@ export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome>
     try {
       answer = await deps.request('e/default', { is_mobile: 1, nowilayah });
     } catch {
-      return 'failed';
+      return stale() ? 'stale' : 'failed';
     }
+    // a Logout or another login came in between: this answer is another account's
+    if (stale()) return 'stale';
     if (answer && typeof answer === 'object') {
       if (nowilayah) answer.wilayah = wilayah;
       // A refusal is not reference data: storing it would leave the app without regions until
@@ -55,7 +64,7 @@ export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome>
   } catch {
     return 'failed';
   } finally {
-    await deps.closeLoader();
+    await deps.closeLoader(indicator);
   }
 }
 
@@ -64,6 +73,7 @@ export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome>
  * session is gone.
  */
 export async function loadReferenceData(deps: ReferenceDeps): Promise<RoundOutcome> {
+  const session = deps.session?.();
   let delay: number | undefined;
   for (;;) {
     const outcome = await referenceRound(deps);
@@ -71,6 +81,7 @@ export async function loadReferenceData(deps: ReferenceDeps): Promise<RoundOutco
     delay = nextRetryDelay(delay);
     await deps.sleep(delay);
     if (!deps.hasState()) return outcome;
+    if (deps.session?.() !== session) return 'stale';
   }
 }
 
@@ -79,34 +90,50 @@ export interface StartupDeps {
   openLogin(): Promise<void> | void;
   loadReferenceData(): Promise<unknown>;
   startAnalytics(): void;
+  /** The current sign-in (see ReferenceDeps.session). */
+  session?(): unknown;
 }
 
 /**
- * The start-up decision, run at start and on every "default"/"login" message. A second run
- * while the reference data is still loading joins the running load instead of starting another.
+ * The start-up decision, run at start and on every "default"/"login" message. A second run of
+ * the same session while its reference data is still loading joins that load; a run after
+ * another sign-in starts its own (the older load drops its answer).
  */
 export class Startup {
   private analyticsStarted = false;
-  private loading?: Promise<unknown>;
+  private loading?: { session: unknown; done: Promise<unknown> };
 
   constructor(private readonly deps: StartupDeps) {}
 
-  async run(): Promise<void> {
-    try {
-      if (this.deps.hasState()) {
-        if (!this.loading) {
-          this.loading = this.deps.loadReferenceData().finally(() => (this.loading = undefined));
-        }
-      } else {
-        await this.deps.openLogin();
-      }
-    } finally {
-      if (!this.analyticsStarted) {
-        this.analyticsStarted = true;
-        this.deps.startAnalytics();
-      }
+  /**
+   * The shell's start: page-view reporting at once, before the router's first navigation can
+   * end (a fresh start on the login screen is reported too), then the first decision through
+   * `defer`, once that navigation has begun, so the login screen wins over it.
+   */
+  start(defer: (run: () => void) => void): void {
+    if (!this.analyticsStarted) {
+      this.analyticsStarted = true;
+      this.deps.startAnalytics();
     }
-    await this.loading;
+    defer(() => void this.run());
+  }
+
+  async run(): Promise<void> {
+    if (!this.deps.hasState()) {
+      await this.deps.openLogin();
+      return;
+    }
+    const session = this.deps.session?.();
+    if (!this.loading || this.loading.session !== session) {
+      const entry = {
+        session,
+        done: this.deps.loadReferenceData().finally(() => {
+          if (this.loading === entry) this.loading = undefined;
+        }),
+      };
+      this.loading = entry;
+    }
+    await this.loading.done;
   }
 }
 

@@ -45,6 +45,32 @@ function hasState(local: LocalStore): boolean {
 }
 
 /**
+ * Which account a profile belongs to: its user name, compared without regard to case or
+ * surrounding blanks (the server matches logins that way). Undefined for no profile.
+ */
+export function accountOf(profil: unknown): string | undefined {
+  const uname = profil && typeof profil === 'object' ? (profil as Profil).uname : undefined;
+  if (uname === undefined || uname === null) return undefined;
+  const name = String(uname).trim().toLowerCase();
+  return name === '' ? undefined : name;
+}
+
+/**
+ * True for a region list that holds every level, province to village. The registration's
+ * download holds provinces and regencies only: the chooser before sign-in needs no more, but a
+ * signed-in form cannot pick a district or village from it.
+ */
+export function isWholeTree(list: unknown): list is Wilayah[] {
+  if (!Array.isArray(list)) return false;
+  const levels = new Set<number>();
+  for (const r of list) {
+    levels.add(Number((r as Wilayah | null)?.tingkat));
+    if (levels.has(1) && levels.has(2) && levels.has(3) && levels.has(4)) return true;
+  }
+  return false;
+}
+
+/**
  * The cached reference data (DefaultData, the region tree, the profile), the
  * hand-over channels between screens, and Logout.
  */
@@ -54,8 +80,22 @@ export class ReferenceData {
   Wilayah: Wilayah[] | undefined;
   Profil: Profil | undefined;
   private readonly channels = new Map<string, unknown>();
+  private serial = 0;
 
   constructor(private readonly deps: ReferenceDataDeps) {}
+
+  /**
+   * Changes with every sign-in and sign-out: work begun under one value (a reference-data
+   * answer, a document read) belongs to another session once it differs.
+   */
+  get Session(): number {
+    return this.serial;
+  }
+
+  /** The account of the stored profile, the owner of every record, cache and stamp kept. */
+  Account(): string | undefined {
+    return accountOf(this.deps.local.get<Profil>('Profil'));
+  }
 
   private log(tag: string, ...details: unknown[]): void {
     (this.deps.log ?? ((t: string, ...d: unknown[]) => console.warn(t, ...d)))(tag, ...details);
@@ -83,7 +123,10 @@ export class ReferenceData {
       hand(this.DB);
       return;
     }
+    const session = this.serial;
     void this.deps.docs.get('default').then((doc) => {
+      // read before a sign-in or sign-out: the document may be the previous account's
+      if (session !== this.serial) return this.GetDB(callback);
       if (doc !== undefined && doc !== null) {
         // a read that finished after another call already filled memory keeps that record
         if (this.DB === undefined || this.DB === null) this.DB = doc;
@@ -94,9 +137,14 @@ export class ReferenceData {
     });
   }
 
-  /** Hands the region list to the callback (memory, then the "wilayah" document, then the download without a session). */
+  /**
+   * Hands the region list to the callback (memory, then the "wilayah" document, then the
+   * download without a session). With a session only a whole tree is handed over: the
+   * registration's partial list stays for the registration.
+   */
   LoadWilayah(callback: (w: Wilayah[] | undefined) => void, given?: Wilayah[]): void {
     const hand = (w: Wilayah[] | undefined) => {
+      if (w && !isWholeTree(w) && hasState(this.deps.local)) w = undefined;
       try {
         callback(w);
       } catch (e) {
@@ -131,8 +179,11 @@ export class ReferenceData {
     const { Do, ShowLoader, CloseLoader, docs } = this.deps;
     await ShowLoader();
     try {
-      const res = await Do('helper/get.wilayah?key=' + encodeURIComponent(this.deps.accessKey()), { notimeout: 1 });
-      const list = res && typeof res === 'object' ? (res as Record<string, unknown>)['wilayah'] : undefined;
+      const res = await Do('helper/get.wilayah?key=' + encodeURIComponent(this.deps.accessKey()), {
+        notimeout: 1,
+      });
+      const list =
+        res && typeof res === 'object' ? (res as Record<string, unknown>)['wilayah'] : undefined;
       if (!Array.isArray(list)) return undefined;
       await docs.set('wilayah', list);
       this.Wilayah = list as Wilayah[];
@@ -189,7 +240,7 @@ export class ReferenceData {
    * login screen. A failed request changes nothing (the user stays signed in).
    */
   async Logout(): Promise<void> {
-    const { local, docs, nav, Do, ShowLoader, CloseLoader } = this.deps;
+    const { local, nav, Do, ShowLoader, CloseLoader } = this.deps;
     if (!hasState(local)) return;
     const profil = local.get<Profil>('Profil');
     await ShowLoader();
@@ -200,12 +251,38 @@ export class ReferenceData {
       await CloseLoader();
       return;
     }
-    local.clear();
-    await docs.clear();
-    this.DB = undefined;
-    this.Profil = undefined;
+    await this.wipe();
     await nav.root('/system/login', { animated: false }).catch((e) => this.log('Logout', e));
     if (profil?.uname) local.set('uname', profil.uname);
     await CloseLoader();
+  }
+
+  /**
+   * Stores the session a login issued. A user other than the stored profile's first gets what
+   * Logout leaves (the server may have ended the previous session without a Logout), so no
+   * record, cache, stamp or picture of another account is read.
+   */
+  async BeginSession(state: unknown, profil: unknown): Promise<void> {
+    const { local } = this.deps;
+    const stored = local.get<Profil>('Profil');
+    const account = accountOf(profil);
+    if (account === undefined || accountOf(stored) !== account) {
+      const lastName = stored?.uname ?? local.get('uname');
+      await this.wipe();
+      if (lastName) local.set('uname', lastName);
+    } else {
+      this.serial++;
+    }
+    local.set('state', state);
+    local.set('Profil', profil);
+  }
+
+  /** Both stores and the in-memory records of the session; the region list is kept. */
+  private async wipe(): Promise<void> {
+    this.serial++;
+    this.deps.local.clear();
+    await this.deps.docs.clear();
+    this.DB = undefined;
+    this.Profil = undefined;
   }
 }

@@ -4,7 +4,7 @@ import { FakeNav } from '../../platform/testing/fakes';
 import { DoFailure } from '../api/pipeline';
 import { DocStore, MemoryDocStorage } from './doc-store';
 import { LocalStore, MemoryStorage } from './local-store';
-import { ReferenceData, type Wilayah } from './reference-data';
+import { accountOf, isWholeTree, ReferenceData, type Wilayah } from './reference-data';
 
 describe('LocalStore', () => {
   it('prefixes keys and stores JSON', () => {
@@ -60,9 +60,12 @@ describe('LocalStore', () => {
 
   it.each([
     ['absent', () => undefined],
-    ['throwing on access', () => {
-      throw new Error('SecurityError');
-    }],
+    [
+      'throwing on access',
+      () => {
+        throw new Error('SecurityError');
+      },
+    ],
     ['throwing on every call', () => throwing],
   ])('an %s storage reads as empty and ignores writes', (_name, storage) => {
     const local = new LocalStore(storage as () => KeyValueStorage | undefined);
@@ -93,7 +96,11 @@ describe('DocStore', () => {
   it('keeps documents as JSON text and reads back records stored before that', async () => {
     const backend = new MemoryDocStorage();
     const docs = new DocStore(backend);
-    await docs.set('default', { wilayah: [{ wilayah_id: 33, parent: 0 }], f: () => 1, at: undefined });
+    await docs.set('default', {
+      wilayah: [{ wilayah_id: 33, parent: 0 }],
+      f: () => 1,
+      at: undefined,
+    });
     expect(backend.docs.get('default')).toBe('{"wilayah":[{"wilayah_id":33,"parent":0}]}');
     expect(await docs.get('default')).toEqual({ wilayah: [{ wilayah_id: 33, parent: 0 }] });
     backend.docs.set('tps_data', { data: [1] });
@@ -151,8 +158,18 @@ const WILAYAH: Wilayah[] = [
   { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
   { wilayah_id: 3309, nama: 'BOYOLALI', parent: 33, tingkat: 2 },
 ];
+const WHOLE: Wilayah[] = [
+  ...WILAYAH,
+  { wilayah_id: 330901, nama: 'SELO', parent: 3309, tingkat: 3 },
+  { wilayah_id: 3309012001, nama: 'JRAKAH', parent: 330901, tingkat: 4 },
+];
 
-function setup(o: { state?: string; doResult?: (path: string, fields: Record<string, any>) => Promise<any> } = {}) {
+function setup(
+  o: {
+    state?: string;
+    doResult?: (path: string, fields: Record<string, any>) => Promise<any>;
+  } = {},
+) {
   const storage = new MemoryStorage();
   const local = new LocalStore(() => storage);
   if (o.state) local.set('state', o.state);
@@ -222,16 +239,51 @@ describe('GetDB', () => {
 describe('LoadWilayah', () => {
   it('keeps a given list; answers from memory', async () => {
     const s = setup();
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb, WILAYAH))).toBe(WILAYAH);
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb, WILAYAH))).toBe(
+      WILAYAH,
+    );
     expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
     expect(s.Do).not.toHaveBeenCalled();
   });
 
-  it('answers from the "wilayah" document', async () => {
-    const s = setup({ state: 'S' });
-    await s.docs.set('wilayah', WILAYAH);
+  it.each([
+    ['the whole tree, signed in', WHOLE, 'S', WHOLE],
+    ['the whole tree, signed out', WHOLE, undefined, WHOLE],
+    ['the registration list, signed out', WILAYAH, undefined, WILAYAH],
+    ['the registration list, signed in', WILAYAH, 'S', undefined],
+  ])('answers from the "wilayah" document holding %s', async (_n, doc, state, expected) => {
+    const s = setup({ state });
+    await s.docs.set('wilayah', doc);
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(expected);
+    expect(s.ref.Wilayah).toEqual(doc);
+    expect(s.Do).not.toHaveBeenCalled();
+  });
+
+  it('the registration download is never handed to the signed-in start-up, also after a Logout', async () => {
+    const s = setup({
+      doResult: async (path) =>
+        path.startsWith('helper/') ? { status: 1, wilayah: WILAYAH } : { status: 1 },
+    });
     expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
-    expect(s.ref.Wilayah).toEqual(WILAYAH);
+    s.local.set('state', 'S');
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    await s.ref.Logout();
+    // the registration chooser still has its list without a download
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    s.local.set('state', 'T');
+    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(s.calls.filter((c) => c.path.startsWith('helper/')).length).toBe(1);
+  });
+
+  it.each([
+    [WHOLE, true],
+    [WILAYAH, false],
+    [WHOLE.filter((r) => r.tingkat !== 4), false],
+    [[], false],
+    [undefined, false],
+    [{ wilayah: WHOLE }, false],
+  ])('isWholeTree(%j) is %s', (list, expected) => {
+    expect(isWholeTree(list)).toBe(expected);
   });
 
   it('with a session and no cached list hands over nothing without a request', async () => {
@@ -243,7 +295,9 @@ describe('LoadWilayah', () => {
   it('without a session downloads once under the loader, stores it, then answers from memory', async () => {
     const s = setup({ doResult: async () => ({ status: 1, wilayah: WILAYAH }) });
     expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
-    expect(s.calls).toEqual([{ path: 'helper/get.wilayah?key=ACCESSKEY', fields: { notimeout: 1 } }]);
+    expect(s.calls).toEqual([
+      { path: 'helper/get.wilayah?key=ACCESSKEY', fields: { notimeout: 1 } },
+    ]);
     expect(await s.docs.get('wilayah')).toEqual(WILAYAH);
     expect(s.loader).toEqual({ open: 0, shown: 1 });
     expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
@@ -254,13 +308,16 @@ describe('LoadWilayah', () => {
     ['a failure', async () => Promise.reject(new DoFailure(0, '', 'down'))],
     ['an answer without a list', async () => ({ status: 0, error_msg: 'x' })],
     ['nothing (logout)', async () => undefined],
-  ])('after %s hands over nothing, closes the loader, and tries again later', async (_n, doResult) => {
-    const s = setup({ doResult });
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
-    expect(s.loader.open).toBe(0);
-    await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb));
-    expect(s.Do).toHaveBeenCalledTimes(2);
-  });
+  ])(
+    'after %s hands over nothing, closes the loader, and tries again later',
+    async (_n, doResult) => {
+      const s = setup({ doResult });
+      expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+      expect(s.loader.open).toBe(0);
+      await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb));
+      expect(s.Do).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('GetProfil and GetAkses', () => {
@@ -297,7 +354,12 @@ describe('GetProfil and GetAkses', () => {
     s.ref.DB = { parameter: [] };
     expect(s.ref.GetAkses()).toBe(true);
     expect(s.ref.DB.profil).toEqual({ uname: 'op', akses: 2 });
-    await vi.waitFor(async () => expect(await s.docs.get('default')).toEqual({ parameter: [], profil: { uname: 'op', akses: 2 } }));
+    await vi.waitFor(async () =>
+      expect(await s.docs.get('default')).toEqual({
+        parameter: [],
+        profil: { uname: 'op', akses: 2 },
+      }),
+    );
   });
 
   it('answers from the stored profile while DefaultData is not in memory', () => {
@@ -350,7 +412,9 @@ describe('Logout', () => {
     await s.docs.set('tps_data', { data: [] });
     await s.ref.Logout();
     expect(s.calls).toEqual([{ path: 'e/logout', fields: {} }]);
-    const mine = Array.from({ length: s.storage.length }, (_, i) => s.storage.key(i)).filter((k) => k?.startsWith('Korvena21Mobile.'));
+    const mine = Array.from({ length: s.storage.length }, (_, i) => s.storage.key(i)).filter((k) =>
+      k?.startsWith('Korvena21Mobile.'),
+    );
     expect(mine).toEqual(['Korvena21Mobile.uname']);
     expect(s.local.get('uname')).toBe('relawan7');
     expect(s.storage.getItem('Other.key')).toBe('keep');
@@ -359,7 +423,9 @@ describe('Logout', () => {
     expect(s.ref.Profil).toBeUndefined();
     expect(s.ref.Wilayah).toBe(WILAYAH);
     expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
-    expect(s.nav.calls).toEqual([{ kind: 'root', path: '/system/login', opts: { animated: false } }]);
+    expect(s.nav.calls).toEqual([
+      { kind: 'root', path: '/system/login', opts: { animated: false } },
+    ]);
     expect(s.loader).toEqual({ open: 0, shown: 1 });
   });
 
@@ -373,5 +439,97 @@ describe('Logout', () => {
     expect(s.ref.DB).toEqual({ a: 1 });
     expect(s.nav.calls).toEqual([]);
     expect(s.loader.open).toBe(0);
+  });
+});
+
+describe('a login of another account', () => {
+  async function previousSession(uname = 'admin.boyolali') {
+    const s = setup({ state: 'OLD' });
+    s.local.set('Profil', { uname, propinsi: 33, kabkota: 3309 });
+    s.local.set('LastState', 'fresh');
+    s.local.set('menu', [{ title: 'a' }]);
+    s.storage.setItem('Other.key', 'keep');
+    s.ref.DB = { profil: { uname }, parameter: [{ id: 'kabkota', param_val: '3309' }] };
+    s.ref.Wilayah = WILAYAH;
+    s.ref.GetProfil();
+    for (const key of [
+      'default',
+      'tps_data',
+      'pemilih_data',
+      'relawan_data',
+      'paslon_data',
+      'rkp_tps',
+      'rc_hasil',
+    ]) {
+      await s.docs.set(key, { from: uname });
+    }
+    return s;
+  }
+  const myKeys = (s: Awaited<ReturnType<typeof previousSession>>) =>
+    Array.from({ length: s.storage.length }, (_, i) => s.storage.key(i))
+      .filter((k) => k?.startsWith('Korvena21Mobile.'))
+      .sort();
+
+  it('after a session the server ended starts from what Logout leaves, then stores the new session', async () => {
+    const s = await previousSession();
+    // the server ended the session: only "state" went
+    s.local.remove('state');
+    const before = s.ref.Session;
+    await s.ref.BeginSession('NEW', { uname: 'admin.jateng', propinsi: 33, kabkota: 0 });
+    expect(myKeys(s)).toEqual([
+      'Korvena21Mobile.Profil',
+      'Korvena21Mobile.state',
+      'Korvena21Mobile.uname',
+    ]);
+    expect(s.local.get('state')).toBe('NEW');
+    expect(s.local.get('Profil')).toEqual({ uname: 'admin.jateng', propinsi: 33, kabkota: 0 });
+    expect(s.local.get('uname')).toBe('admin.boyolali');
+    expect(s.storage.getItem('Other.key')).toBe('keep');
+    expect(s.backend.docs.size).toBe(0);
+    expect(s.ref.DB).toBeUndefined();
+    expect(s.ref.Profil).toBeUndefined();
+    expect(await handed((cb) => s.ref.GetDB(cb))).toBeUndefined();
+    expect(s.ref.Wilayah).toBe(WILAYAH);
+    expect(s.ref.Session).not.toBe(before);
+    expect(s.ref.Account()).toBe('admin.jateng');
+    expect(s.Do).not.toHaveBeenCalled();
+  });
+
+  it('the same account (user name in any case) keeps its caches but is a new session', async () => {
+    const s = await previousSession();
+    const before = s.ref.Session;
+    await s.ref.BeginSession('NEW', { uname: 'Admin.Boyolali ', propinsi: 33, kabkota: 3309 });
+    expect(s.local.get('state')).toBe('NEW');
+    expect(s.local.get('LastState')).toBe('fresh');
+    expect(await s.docs.get('tps_data')).toEqual({ from: 'admin.boyolali' });
+    expect(s.ref.DB).toBeDefined();
+    expect(s.ref.Session).not.toBe(before);
+  });
+
+  it('a profile without a user name cannot be matched: the phone is wiped', async () => {
+    const s = await previousSession();
+    await s.ref.BeginSession('NEW', { nama: 'x' });
+    expect(s.backend.docs.size).toBe(0);
+    expect(s.local.get('LastState')).toBeUndefined();
+  });
+
+  it('a "default" read that was under way when another account signed in is not kept', async () => {
+    const s = await previousSession();
+    s.ref.DB = undefined;
+    const got = handed((cb) => s.ref.GetDB(cb));
+    await s.ref.BeginSession('NEW', { uname: 'admin.jateng' });
+    expect(await got).toBeUndefined();
+    expect(s.ref.DB).toBeUndefined();
+  });
+
+  it.each([
+    [{ uname: 'Relawan7' }, 'relawan7'],
+    [{ uname: ' a.b@c.id ' }, 'a.b@c.id'],
+    [{ uname: '' }, undefined],
+    [{}, undefined],
+    [undefined, undefined],
+    ['relawan7', undefined],
+  ])('accountOf(%j) is %j', (profil, expected) => {
+    expect(accountOf(profil)).toBe(expected);
   });
 });

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_DEBOUNCE_MS, LoginFlow, type LoginDeps } from './login-flow';
 
-function setup(answer: () => Promise<any>) {
+function setup(
+  answer: () => Promise<any>,
+  over: (log: string[]) => Partial<LoginDeps> = () => ({}),
+) {
   const log: string[] = [];
   const requests: any[] = [];
   const alerts: [string, string][] = [];
@@ -24,6 +27,7 @@ function setup(answer: () => Promise<any>) {
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as any),
+    ...over(log),
   };
   return { flow: new LoginFlow(deps), log, requests, alerts, busy: () => busy };
 }
@@ -72,6 +76,30 @@ describe('login outcomes', () => {
     ]);
     expect(t.busy()).toBe(true);
     expect(t.alerts).toEqual([]);
+  });
+
+  it('waits for the session to be stored (a wipe of another account) before opening home', async () => {
+    let finish!: () => void;
+    const t = setup(
+      async () => ({ status: 1, config: 'STATE', profil: { uname: 'b' } }),
+      (log) => ({
+        storeSession: () =>
+          new Promise<void>((r) => {
+            log.push('wiping');
+            finish = () => {
+              log.push('stored');
+              r();
+            };
+          }),
+      }),
+    );
+    const done = t.flow.send(form());
+    await vi.waitFor(() => expect(t.log).toContain('wiping'));
+    await Promise.resolve();
+    expect(t.log).not.toContain('home');
+    finish();
+    expect(await done).toBe('signed-in');
+    expect(t.log.slice(-4)).toEqual(['stored', 'home', 'close', 'announce']);
   });
 
   it.each([

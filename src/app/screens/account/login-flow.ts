@@ -7,7 +7,8 @@ export interface LoginDeps {
   closeLoader(): Promise<void>;
   /** `Do`: resolves to the answer, rejects on the failure path. */
   request(path: string, fields: Record<string, any>): Promise<any>;
-  storeSession(state: unknown, profil: unknown): void;
+  /** Stores "state" and "Profil"; done before the home page opens. */
+  storeSession(state: unknown, profil: unknown): Promise<void> | void;
   openHome(): Promise<unknown> | void;
   announce(): void;
   alert(header: string, msg: string): Promise<unknown> | void;
@@ -62,7 +63,7 @@ export class LoginFlow {
       return 'failed';
     }
     if (answer && typeof answer === 'object' && answer.status == 1) {
-      d.storeSession(answer.config, answer.profil);
+      await d.storeSession(answer.config, answer.profil);
       // Busy stays set: the screen is leaving.
       await d.openHome();
       await d.closeLoader();

@@ -33,10 +33,7 @@ export class LoginPage {
     showLoader: () => this.core.ShowLoader(),
     closeLoader: () => this.core.CloseLoader(),
     request: (path, fields) => this.core.Do(path, fields),
-    storeSession: (state, profil) => {
-      this.core.Local.set('state', state);
-      this.core.Local.set('Profil', profil);
-    },
+    storeSession: (state, profil) => this.core.BeginSession(state, profil),
     openHome: () => this.nav.root('/home', { animated: true }).catch(() => undefined),
     announce: () => this.bus.publish('default', 'login'),
     alert: (header, msg) => this.core.ShowAlert({ header, msg }),
