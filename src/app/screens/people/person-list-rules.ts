@@ -91,6 +91,7 @@ export interface ListCacheEntry {
   data?: PersonRecord[] | null;
   count?: number;
   data_time?: string;
+  paged?: number;
   [field: string]: unknown;
 }
 

@@ -89,6 +89,25 @@ describe('TpsFormPage', () => {
     expect(nav.calls).toEqual([{ kind: 'back' }]);
   });
 
+  it('a save answer that comes after the form was left goes back no further', async () => {
+    let arrive!: (answer: unknown) => void;
+    const f = fakeCore({ 'e/master/tps/add': () => new Promise((r) => (arrive = r)) }, { sharing: HANDOVER });
+    const { page, nav } = setup(TpsFormPage, f.core, { id: 'add' });
+    await settle();
+    const reloads: unknown[] = [];
+    TestBed.inject(EventBus).subscribe('reload_tps_data', (m) => reloads.push(m));
+    page.form.update((form) => ({ ...form, kecamatan: 330901, kelurahan: 3309011, kelurahan_nama: 'JRAKAH', tps: '3' }));
+    nav.current = '/master/tps/form/add';
+    const saving = page.Simpan();
+    await settle();
+    nav.current = '/master/tps';
+    arrive({ status: 1 });
+    await saving;
+    expect(f.alerts.at(-1)).toEqual({ header: 'Berhasil', msg: 'Data TPS telah tersimpan' });
+    expect(reloads).toEqual(['reload']);
+    expect(nav.calls).toEqual([]);
+  });
+
   it('focus and tap of one gesture open the chooser once; a disabled level opens nothing', async () => {
     const f = fakeCore({}, { sharing: HANDOVER });
     const { page, nav } = setup(TpsFormPage, f.core, { id: 'add' });

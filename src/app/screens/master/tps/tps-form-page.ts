@@ -90,12 +90,14 @@ export class TpsFormPage {
   private index: RegionIndex = regionIndex(undefined);
   private pickTimer?: ReturnType<typeof setTimeout>;
   private choosing = false;
+  private destroyed = false;
 
   constructor() {
     addIcons({ arrowBack, close, save });
     const stop = this.bus.subscribe('autocomplete', (kind, region) => this.onRegion(kind, region));
     const params = this.route.paramMap.subscribe((map) => void this.Open(map.get('id')));
     inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
       stop();
       params.unsubscribe();
       clearTimeout(this.pickTimer);
@@ -200,6 +202,8 @@ export class TpsFormPage {
   async Simpan(): Promise<void> {
     if (this.viewOnly() || this.Busy() || !canSave(this.form())) return;
     this.Busy.set(true);
+    // the form is the shown page while "Simpan" is tapped; the answer may come after it was left
+    const formUrl = this.nav.url();
     await this.core.ShowLoader();
     const { path, fields } = saveRequest(this.form(), this.ID, this.ComUrl);
     this.form.update((f) => ({ ...f, id: this.ID }));
@@ -209,7 +213,7 @@ export class TpsFormPage {
       if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
         await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data TPS telah tersimpan' });
         this.bus.publish(`reload_${this.dataIdentity}`, 'reload');
-        this.GoBack();
+        if (!this.destroyed && this.nav.url() === formUrl) this.GoBack();
       } else {
         const msg = answer && typeof answer === 'object' ? answer['error_msg'] : undefined;
         await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(msg ?? '') });

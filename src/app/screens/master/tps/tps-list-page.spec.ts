@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../core/bus/event-bus';
 import { formatStamp } from './tps-list-logic';
 import { TpsListPage } from './tps-list-page';
@@ -11,7 +11,10 @@ const RECORDS = [
 ];
 const answer = (data = RECORDS, count = data.length) => ({ status: 1, count, data: structuredClone(data) });
 
-afterEach(() => TestBed.resetTestingModule());
+afterEach(() => {
+  vi.useRealTimers();
+  TestBed.resetTestingModule();
+});
 
 describe('TpsListPage', () => {
   it('opens from a fresh cache without a request, and a "reload" message fetches and rewrites it', async () => {
@@ -35,6 +38,25 @@ describe('TpsListPage', () => {
     TestBed.inject(EventBus).publish('reload_tps_data', 'reload');
     await settle();
     expect(f.calls).toHaveLength(1);
+  });
+
+  it('a scroll to the end before the list is ready asks for the next page once it is', async () => {
+    vi.useFakeTimers();
+    const rows = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, kecamatan: 330901, kelurahan: 3309011, tps: 1 }));
+    const f = fakeCore({ 'e/master/tps/data': (fields) => answer(fields.offset ? [] : rows, 250) });
+    const { page } = setup(TpsListPage, f.core);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.Data()).toHaveLength(100);
+    page.LoadMore(99);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(page.Ready()).toBe(false);
+    expect(f.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(101);
+    expect(page.Ready()).toBe(true);
+    expect(f.calls).toEqual([
+      { path: 'e/master/tps/data', fields: { limit: 100 } },
+      { path: 'e/master/tps/data', fields: { limit: 100, offset: 100 } },
+    ]);
   });
 
   it('removes the cache entry when the first answer brings no records', async () => {

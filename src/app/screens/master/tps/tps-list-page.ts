@@ -124,6 +124,8 @@ export class TpsListPage {
   private pageTimer?: ReturnType<typeof setTimeout>;
   private barTimer?: ReturnType<typeof setTimeout>;
   private lastScroll?: number;
+  /** the last rendered row the list reported, looked at again once the list is ready */
+  private lastIndex?: number;
   private destroyed = false;
 
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -222,6 +224,8 @@ export class TpsListPage {
       this.later(1000, () => {
         this.Ready.set(true);
         void this.core.CloseLoader();
+        // a scroll to the end before now asked for nothing, and the list reports no change
+        if (this.lastIndex !== undefined) this.LoadMore(this.lastIndex);
       });
     } catch {
       this.later(1000, () => void this.core.CloseLoader());
@@ -230,6 +234,7 @@ export class TpsListPage {
 
   /** Called with the index of the last rendered row whenever it changes. */
   LoadMore(lastIndex: number): void {
+    this.lastIndex = lastIndex;
     const step = loadMoreStep(
       { busy: this.BusyLoadMore(), stop: this.StopLoadMore(), ready: this.Ready() },
       this.Data() === undefined ? undefined : this.held(),
