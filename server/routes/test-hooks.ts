@@ -1,4 +1,7 @@
-/** Test-only endpoints (KORVENA_TEST_HOOKS=1): read the outbox, raise the newest client version. */
+/**
+ * Test-only endpoints (KORVENA_TEST_HOOKS=1, which production refuses): read the outbox, raise
+ * the newest client version, end a user's sessions as the server would.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { isWebUrl } from '../settings';
@@ -30,5 +33,18 @@ export async function testHookRoutes(app: FastifyInstance, ctx: AppContext): Pro
     // in the database: every server process answers the update check from it
     await ctx.stores.runtime.setLatest({ latestVersion: versi, latestUrl: url });
     return { ok: true, versi, url };
+  });
+
+  // the session ends on the server only: the phone learns it from its next request
+  app.post('/__test/end-sessions', async (request, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    const username = typeof b['username'] === 'string' ? b['username'] : '';
+    const user = username === '' ? undefined : await ctx.stores.users.findByLogin(username);
+    if (!user) {
+      reply.code(404);
+      return { ok: false, error: 'no such user' };
+    }
+    await ctx.stores.sessions.endAllOf(ctx.stores.db, Number(user.id));
+    return { ok: true };
   });
 }
