@@ -18,11 +18,26 @@ function isApiPath(path: string): boolean {
   return API.test(path) || API_EXACT.has(path);
 }
 
+/** Build outputs whose name carries their content hash: they never change under that name. */
+const HASHED = /\/(chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8,}\.(js|css)$/;
+/** Files that say which build is current: always asked for again (ngsw.json is never stored). */
+const NO_STORE = new Set(['ngsw.json']);
+const REVALIDATE = new Set(['index.html', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+
+function cacheHeaders(res: { setHeader(name: string, value: string): void }, path: string): void {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  if (NO_STORE.has(name)) res.setHeader('cache-control', 'no-store');
+  else if (REVALIDATE.has(name)) res.setHeader('cache-control', 'no-cache');
+  else if (HASHED.test(path.replace(/\\/g, '/'))) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+  else res.setHeader('cache-control', 'public, max-age=0');
+  if (name === 'manifest.webmanifest') res.setHeader('content-type', 'application/manifest+json');
+}
+
 export async function clientRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = resolve(staticDir);
   const built = existsSync(resolve(root, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root, index: ['index.html'] });
+    await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
