@@ -2,6 +2,7 @@
  * "e/tim/relawan/": supporters (the voter list, `pemilih` 1) and volunteers
  * (is_rlw 1) of the campaign, with their photo and identity-card picture.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { PersonFields } from '../store/persons';
@@ -157,6 +158,8 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const names = new ScopeNames(stores.wilayah);
   const counts = new ListCounts();
   const pages = new AnswerCache(answerCacheBytes(ctx.settings.workers));
+  // kept apart, so that many different searches do not push the first pages out
+  const searches = new AnswerCache(answerCacheBytes(ctx.settings.workers) / 4);
   app.addHook('preHandler', sessionGuard(stores));
 
   const answerRows = async (rows: PersonRow[]) => {
@@ -174,32 +177,39 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!excludeIds) return refusal('Terlalu banyak data yang dikirim.');
     const campaignId = Number(auth.campaign.id);
     const rlwOnly = int(f, 'pemilih') !== 1;
-    const query = async (knownCount?: number) => {
-      const { rows, count } = await stores.persons.list(
-        {
-          campaignId,
-          rlwOnly,
-          keyword,
-          regionIds: keyword ? names.matching(auth.campaign, keyword) : [],
-          excludeIds,
-          limit,
-          offset,
-        },
-        knownCount,
-      );
-      return ok({ data: await answerRows(rows), count, limit, offset });
-    };
-    if (keyword !== '' || excludeIds.length > 0) return query();
-    // Plain pages are the same for every phone of the campaign until the supporters change.
+    // Answers are the same for every phone of the campaign until the supporters change.
     const stamp = await stores.stamps.get(campaignId, 'pemilih');
     const countKey = `${campaignId}|${rlwOnly}`;
-    const known = counts.get(countKey, stamp.version);
     const today = new Date(ctx.clock() + 7 * 3600_000).toISOString().slice(0, 10); // ages change at midnight
-    return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, `${stamp.version}|${today}`, async () => {
-      const answer = await query(known);
-      if (known === undefined) counts.set(countKey, stamp.version, answer['count'] as number);
-      return answer;
-    });
+    const version = `${stamp.version}|${today}`;
+    const page = async () => {
+      const known = counts.get(countKey, stamp.version);
+      const scope = { campaignId, rlwOnly, excludeIds, limit, offset };
+      const { rows, count } = await stores.persons.list(scope, known);
+      if (known === undefined) counts.set(countKey, stamp.version, count);
+      return ok({ data: await answerRows(rows), count, limit, offset });
+    };
+    if (keyword === '' && excludeIds.length === 0) {
+      return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, version, page);
+    }
+    // An online search: the phone appends `data` and keeps its own count, so matches are not counted.
+    const search = async () => {
+      if (keyword === '') return page();
+      const regionIds = names.matching(auth.campaign, keyword);
+      const rows = await stores.persons.search({
+        campaignId,
+        rlwOnly,
+        keyword,
+        regionIds,
+        excludeIds,
+        limit,
+        offset,
+      });
+      return ok({ data: await answerRows(rows), limit, offset });
+    };
+    const held = createHash('sha1').update(excludeIds.join(',')).digest('base64');
+    const key = `${countKey}|${limit}|${offset}|${held}|${keyword.toLowerCase()}`;
+    return sendCached(request, reply, searches, key, version, search);
   });
 
   app.post('/e/tim/relawan/get', async (request) => {

@@ -4,6 +4,7 @@
  * them as they stand once the dialect is switched).
  */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { personSearchIndex } from './search';
 
 const init: Migration = {
   async up(db: Kysely<any>) {
@@ -240,6 +241,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_shared_state': sharedState,
   '0003_client_keys': clientKeys,
+  '0004_person_search': personSearchIndex,
 };
 
 const provider: MigrationProvider = {

@@ -2,7 +2,7 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { nowIso } from './db';
 import type { DB, PersonRow, PersonTable } from './schema';
-import { containsPattern, likeLower } from './search';
+import { newestPersonMatches } from './search';
 
 type Exec = Kysely<DB> | Transaction<DB>;
 
@@ -29,37 +29,69 @@ export interface RecapRow {
   total: number;
 }
 
-const SEARCHED = ['nama', 'nik', 'tempat_lahir', 'alamat', 'hp1', 'hp2', 'email', 'username', 'keterangan'] as const;
-
 export class PersonRepo {
   constructor(private readonly db: Kysely<DB>) {}
 
-  private filtered(q: PersonQuery) {
+  private filtered(q: Omit<PersonQuery, 'keyword' | 'regionIds'>) {
     let b = this.db.selectFrom('persons').where('campaign_id', '=', q.campaignId);
     if (q.rlwOnly) b = b.where('is_rlw', '=', 1);
-    const kw = q.keyword?.trim();
-    if (kw) {
-      const pattern = containsPattern(kw);
-      const regionIds = (q.regionIds ?? []).slice(0, 2000);
-      b = b.where((eb) =>
-        eb.or([
-          ...SEARCHED.map((c) => likeLower(c, pattern)),
-          ...(regionIds.length > 0 ? [eb('kelurahan', 'in', regionIds), eb('kecamatan', 'in', regionIds)] : []),
-        ]),
-      );
-    }
     if (q.excludeIds && q.excludeIds.length > 0) b = b.where('id', 'not in', q.excludeIds);
     return b;
   }
 
-  /** One page, and the count of all matches (left out of the query when the caller knows it). */
-  async list(q: PersonQuery, knownCount?: number): Promise<{ rows: PersonRow[]; count: number }> {
+  /** One page of the list, and the count of all its persons (left out of the query when the caller knows it). */
+  async list(
+    q: Omit<PersonQuery, 'keyword' | 'regionIds'>,
+    knownCount?: number,
+  ): Promise<{ rows: PersonRow[]; count: number }> {
     const rows = await this.filtered(q).selectAll().orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
     if (knownCount !== undefined) return { rows, count: knownCount };
     const c = await this.filtered({ ...q, excludeIds: undefined })
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();
     return { rows, count: Number(c?.n ?? 0) };
+  }
+
+  /**
+   * One page of the persons that hold the keyword in a searched column or live in a region
+   * it names. Not counted: the phone only appends what it gets.
+   */
+  async search(q: PersonQuery): Promise<PersonRow[]> {
+    const keyword = q.keyword?.trim() ?? '';
+    if (keyword === '') return (await this.list(q, 0)).rows;
+    const n = q.offset + q.limit;
+    const excludeIds = q.excludeIds ?? [];
+    const scope = { campaignId: q.campaignId, rlwOnly: q.rlwOnly, keyword, excludeIds };
+    const regionIds = (q.regionIds ?? []).slice(0, 2000);
+    const [byText, byRegion] = await Promise.all([
+      newestPersonMatches(this.db, scope, n),
+      regionIds.length === 0
+        ? Promise.resolve([])
+        : this.filtered(q)
+            .select('id')
+            // one index per level (a plain OR walks the whole campaign)
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('persons')
+                .select('id')
+                .where('campaign_id', '=', q.campaignId)
+                .where('kelurahan', 'in', regionIds)
+                .unionAll(
+                  eb
+                    .selectFrom('persons')
+                    .select('id')
+                    .where('campaign_id', '=', q.campaignId)
+                    .where('kecamatan', 'in', regionIds),
+                ),
+            )
+            .orderBy('id', 'desc')
+            .limit(n)
+            .execute()
+            .then((rows) => rows.map((r) => Number(r.id))),
+    ]);
+    const ids = [...new Set([...byText, ...byRegion])].sort((a, b) => b - a).slice(q.offset, n);
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('persons').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
   }
 
   async get(campaignId: number, id: number, exec: Exec = this.db): Promise<PersonRow | undefined> {
