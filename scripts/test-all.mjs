@@ -41,11 +41,18 @@ const add = (c) => {
   totals.passed += c.passed;
   totals.failed += c.failed;
 };
-const only = process.argv[2]; // optional: app | node | e2e
+const only = process.argv[2]; // optional: app | node | postgres | e2e
 
 if ((!only || only === 'node') && (files(join(root, 'src'), /\.test\.ts$/).length || files(join(root, 'server'), /\.test\.ts$/).length || files(join(root, 'bench'), /\.test\.ts$/).length)) {
   const out = join(tmp, 'node.json');
   const s = run('framework-free and server tests', 'npx', ['vitest', 'run', '--config', 'vitest.node.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  add(vitestCounts(out, s));
+}
+
+// the server's tests once more on PostgreSQL (a throwaway cluster the run starts and removes)
+if ((!only || only === 'node' || only === 'postgres') && files(join(root, 'server'), /\.test\.ts$/).length) {
+  const out = join(tmp, 'postgres.json');
+  const s = run('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--config', 'vitest.postgres.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
   add(vitestCounts(out, s));
 }
 

@@ -7,6 +7,7 @@ import { buildApp, loggerOptions } from './app';
 import { DEMO_PASSWORD, defaultSettings } from './settings';
 import { PASSWORD, PhoneClient, REGIONS, signedIn, startServer, type TestServer } from './test/fixture';
 import { seedDemo } from './seed/demo';
+import { freshStore } from './test/test-store';
 import { encode } from 'jpeg-js';
 
 let server: TestServer;
@@ -152,7 +153,8 @@ describe('logging', () => {
   it('never writes passwords, session states, access keys or bodies', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvena-log-'));
     const lines: string[] = [];
-    const settings = defaultSettings({ dbPath: join(dir, 'db.sqlite'), staticDir: dir, demoPassword: PASSWORD, logLevel: 'debug' });
+    const store = await freshStore(dir, 'db.sqlite');
+    const settings = defaultSettings({ ...store.settings, staticDir: dir, demoPassword: PASSWORD, logLevel: 'debug' });
     const app = await buildApp(settings, {
       logger: { ...(loggerOptions(settings) as object), stream: { write: (s: string) => lines.push(s) } },
       seed: (stores) => seedDemo(stores, { password: PASSWORD, persons: 5, regions: REGIONS }),
@@ -174,6 +176,7 @@ describe('logging', () => {
       expect(log).not.toContain('content-type');
     } finally {
       await app.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -182,8 +185,9 @@ describe('logging', () => {
 describe('the demo seed', () => {
   it('fills an empty database with the real region tree and the demo campaigns, quickly', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvena-demo-'));
+    const store = await freshStore(dir, 'db.sqlite');
     const started = Date.now();
-    const app = await buildApp(defaultSettings({ dbPath: join(dir, 'db.sqlite'), staticDir: dir }));
+    const app = await buildApp(defaultSettings({ ...store.settings, staticDir: dir }));
     const ms = Date.now() - started;
     try {
       expect(ms).toBeLessThan(20_000);
@@ -205,6 +209,7 @@ describe('the demo seed', () => {
       }
     } finally {
       await app.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

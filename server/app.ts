@@ -26,7 +26,7 @@ import { testHookRoutes } from './routes/test-hooks';
 import { tpsRoutes } from './routes/tps';
 import { seedDemo } from './seed/demo';
 import type { Settings } from './settings';
-import { openDatabase } from './store/db';
+import { openDatabase, storeTarget } from './store/db';
 import { sharedRateLimitStore } from './store/rate-limits';
 import { createStores, isEmpty, type Stores } from './store/stores';
 import { installWire } from './wire/wire-decoder';
@@ -65,7 +65,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const { db } = await openDatabase(settings.dbPath);
+  const { db } = await openDatabase(storeTarget(settings));
   // the caches' budget is shared by the worker processes
   const stores = createStores(db, {
     sessionTtl: settings.sessionTtl,

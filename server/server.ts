@@ -52,7 +52,8 @@ async function serve(settings: Settings, started: number): Promise<void> {
     logger: loggerOptions(settings),
     ...(cluster.isWorker ? { seed: async () => undefined } : {}),
   });
-  app.log.info({ ms: Date.now() - started, db: settings.dbPath }, 'database ready');
+  // the address may hold a password: only the kind of store is logged for PostgreSQL
+  app.log.info({ ms: Date.now() - started, db: settings.databaseUrl ? 'postgres' : settings.dbPath }, 'database ready');
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;

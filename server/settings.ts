@@ -12,6 +12,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres:// address of a PostgreSQL database; when set it is the store and dbPath is not used. */
+  databaseUrl: string;
   staticDir: string;
   production: boolean;
   /** Password of every seeded demo account. */
@@ -84,6 +86,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     port: 8100,
     host: '127.0.0.1',
     dbPath: './data/korvena.sqlite',
+    databaseUrl: '',
     staticDir: 'dist/korvena/browser',
     production: false,
     demoPassword: DEMO_PASSWORD,
@@ -110,6 +113,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'DB_PATH', './data/korvena.sqlite'),
+    databaseUrl: text(env, 'DATABASE_URL', '').trim(),
     staticDir: text(env, 'STATIC_DIR', 'dist/korvena/browser'),
     production,
     demoPassword: text(env, 'KORVENA_DEMO_PASSWORD', DEMO_PASSWORD),
@@ -139,6 +143,9 @@ export function checkSettings(s: Settings): void {
     throw new SettingsError('KORVENA_ACCESS_KEY must be 32 ASCII letters and digits');
   }
   if (!isWebUrl(s.latestUrl)) throw new SettingsError('KORVENA_LATEST_URL must be an http(s) address');
+  if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
   if (s.demoPassword.length < 6) throw new SettingsError('KORVENA_DEMO_PASSWORD must have at least 6 characters');
   if (s.production) {
     if (s.demoPassword === DEMO_PASSWORD) {

@@ -9,12 +9,13 @@
  * Prints the figures as one JSON line. The Vitest driver beside it runs a
  * short version in the default test run.
  */
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
+import type { Settings } from '../../server/settings';
+import { freshStore, storeIntegrity, storeRows } from '../../server/test/test-store';
 import { call, login, seedFile, ServerProcess } from './server-process';
 
 export interface KillFigures {
@@ -72,8 +73,8 @@ interface Sent {
 export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
   const log = opts.log ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'korvena-kill-'));
-  const dbPath = join(dir, 'kill.sqlite');
-  const server = new ServerProcess(opts.port, dbPath);
+  const store = await freshStore(dir, 'kill.sqlite');
+  const server = new ServerProcess(opts.port, store.settings.dbPath, store.env);
   const sent = new Map<string, Sent>();
   const figures: KillFigures = {
     rounds: opts.rounds,
@@ -93,7 +94,7 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
   };
   let serial = 0;
   try {
-    await seedFile(dbPath);
+    await seedFile(store.settings);
     for (let round = 0; round < opts.rounds; round++) {
       await server.start();
       const state = await login(server.url, 'operator.boyolali');
@@ -196,9 +197,10 @@ export async function runKillRestart(opts: KillOptions): Promise<KillFigures> {
     const state = await login(server.url, 'operator.boyolali');
     await verify(server.url, state, sent, figures, true);
     await server.stop();
-    checkFile(dbPath, sent, figures);
+    await checkStore(store.settings, sent, figures);
   } finally {
     await server.kill().catch(() => undefined);
+    await store.drop();
     rmSync(dir, { recursive: true, force: true });
   }
   return figures;
@@ -254,49 +256,48 @@ async function verify(
   }
 }
 
-/** Straight from the file: the database is sound and no stored person of the run is partial. */
-function checkFile(dbPath: string, sent: Map<string, Sent>, f: KillFigures): void {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    f.integrity = String(db.pragma('integrity_check', { simple: true }));
-    const rows = db
-      .prepare(
-        `select p.nik, p.nama, p.tgl_lahir, p.hp1, p.kelurahan, fp.bytes as foto, fp.width as fw, kp.bytes as ktp
-           from persons p left join pictures fp on fp.id = p.foto_id left join pictures kp on kp.id = p.ktp_id
-          where p.nik like ?`,
-      )
-      .all(PREFIX + '%') as {
-      nik: string;
-      nama: string;
-      tgl_lahir: string;
-      hp1: string;
-      kelurahan: number;
-      foto: Buffer | null;
-      fw: number;
-      ktp: Buffer | null;
-    }[];
-    for (const r of rows) {
-      const s = sent.get(r.nik);
-      const whole =
-        r.nama &&
-        r.tgl_lahir &&
-        r.hp1 &&
-        r.kelurahan &&
-        r.foto &&
-        r.ktp &&
-        isJpeg(r.foto) &&
-        isJpeg(r.ktp);
-      if (!whole || !s || sha(r.foto!) !== s.foto || sha(r.ktp!) !== s.ktp) {
-        f.halfWritten++;
-        f.problems.push(`stored ${r.nik} is not whole`);
-      }
-      if (s && !s.acked) f.cutButStored++;
+/** Straight from the store: the database is sound and no stored person of the run is partial. */
+async function checkStore(
+  store: Pick<Settings, 'dbPath' | 'databaseUrl'>,
+  sent: Map<string, Sent>,
+  f: KillFigures,
+): Promise<void> {
+  f.integrity = await storeIntegrity(store);
+  const rows = (await storeRows(
+    store,
+    `select p.nik, p.nama, p.tgl_lahir, p.hp1, p.kelurahan, fp.bytes as foto, fp.width as fw, kp.bytes as ktp
+       from persons p left join pictures fp on fp.id = p.foto_id left join pictures kp on kp.id = p.ktp_id
+      where p.nik like ?`,
+    PREFIX + '%',
+  )) as {
+    nik: string;
+    nama: string;
+    tgl_lahir: string;
+    hp1: string;
+    kelurahan: number;
+    foto: Buffer | null;
+    fw: number;
+    ktp: Buffer | null;
+  }[];
+  for (const r of rows) {
+    const s = sent.get(r.nik);
+    const whole =
+      r.nama &&
+      r.tgl_lahir &&
+      r.hp1 &&
+      r.kelurahan &&
+      r.foto &&
+      r.ktp &&
+      isJpeg(r.foto) &&
+      isJpeg(r.ktp);
+    if (!whole || !s || sha(r.foto!) !== s.foto || sha(r.ktp!) !== s.ktp) {
+      f.halfWritten++;
+      f.problems.push(`stored ${r.nik} is not whole`);
     }
-    const stored = new Set(rows.map((r) => r.nik));
-    for (const s of sent.values()) if (s.acked && !stored.has(s.nik)) f.lost++;
-  } finally {
-    db.close();
+    if (s && !s.acked) f.cutButStored++;
   }
+  const stored = new Set(rows.map((r) => r.nik));
+  for (const s of sent.values()) if (s.acked && !stored.has(s.nik)) f.lost++;
 }
 
 function isJpeg(b: Buffer): boolean {

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'jpeg-js';
+import { freshStore } from '../../server/test/test-store';
 import { call, login, seedFile, ServerProcess } from './server-process';
 
 export interface LoadFigures {
@@ -66,8 +67,8 @@ function percentile(sorted: number[], p: number): number {
 export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const log = opts.log ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'korvena-load-'));
-  const dbPath = join(dir, 'load.sqlite');
-  const server = new ServerProcess(opts.port, dbPath);
+  const store = await freshStore(dir, 'load.sqlite');
+  const server = new ServerProcess(opts.port, store.settings.dbPath, store.env);
   const f: LoadFigures = {
     rounds: opts.rounds,
     secondsPerRound: opts.seconds,
@@ -88,7 +89,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const saved: { id: number; nik: string }[] = [];
   let serial = 0;
   try {
-    await seedFile(dbPath, opts.persons ?? 600);
+    await seedFile(store.settings, opts.persons ?? 600);
     await server.start();
     // pictures made beforehand, so the load generator does not compete with the server for the CPU
     const fotos = Array.from({ length: 40 }, (_, i) => byteObject(jpeg(i + 1, 300, 300)));
@@ -245,6 +246,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     await server.stop();
   } finally {
     await server.kill().catch(() => undefined);
+    await store.drop();
     rmSync(dir, { recursive: true, force: true });
   }
   return f;

@@ -9,15 +9,18 @@ import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
 import { buildApp } from '../../server/app';
 import { seedDemo } from '../../server/seed/demo';
-import { defaultSettings } from '../../server/settings';
+import { defaultSettings, type Settings } from '../../server/settings';
 import { PASSWORD, REGIONS } from '../../server/test/fixture';
 
 export const root = join(__dirname, '..', '..');
 export { PASSWORD };
 
-/** Fills a fresh database file with the demo accounts over the small region tree. */
-export async function seedFile(dbPath: string, persons = 20): Promise<void> {
-  const app = await buildApp(defaultSettings({ dbPath, staticDir: join(root, 'no-client') }), {
+/** Fills a fresh store (a file, or a PostgreSQL database) with the demo accounts over the small region tree. */
+export async function seedFile(
+  store: Pick<Settings, 'dbPath' | 'databaseUrl'>,
+  persons = 20,
+): Promise<void> {
+  const app = await buildApp(defaultSettings({ ...store, staticDir: join(root, 'no-client') }), {
     seed: (stores) =>
       seedDemo(stores, { password: PASSWORD, persons, provincePersons: 5, regions: REGIONS }),
   });

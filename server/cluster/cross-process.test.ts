@@ -6,16 +6,17 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Settings } from '../settings';
 import { signedIn, startServer, type TestServer } from '../test/fixture';
 
 const repo = join(__dirname, '..', '..');
 const tsxHook = join(repo, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
 
-function writer(dbPath: string, tag: number, writes: number): Promise<{ ok: number; failed: string[] }> {
+function writer(store: Settings, tag: number, writes: number): Promise<{ ok: number; failed: string[] }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--require', tsxHook, join(repo, 'server', 'test', 'concurrent-writer.ts')], {
       cwd: repo,
-      env: { ...process.env, DB_PATH: dbPath, TAG: String(tag), WRITES: String(writes), CONCURRENCY: '4' },
+      env: { ...process.env, DB_PATH: store.dbPath, DATABASE_URL: store.databaseUrl, TAG: String(tag), WRITES: String(writes), CONCURRENCY: '4' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -46,7 +47,7 @@ describe('saves from several processes into one database file', () => {
     const before = await server.app.korvena.stores.stamps.get(campaignId, 'pemilih');
     const PROCESSES = 3;
     const WRITES = 30;
-    const results = await Promise.all(Array.from({ length: PROCESSES }, (_, i) => writer(server.settings.dbPath, i + 1, WRITES)));
+    const results = await Promise.all(Array.from({ length: PROCESSES }, (_, i) => writer(server.settings, i + 1, WRITES)));
     expect(results.flatMap((r) => r.failed)).toEqual([]);
     expect(results.map((r) => r.ok)).toEqual(Array(PROCESSES).fill(WRITES));
     const after = await server.app.korvena.stores.stamps.get(campaignId, 'pemilih');

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
+import { freshStore, type TestStore } from '../test/test-store';
 
 const repo = join(__dirname, '..', '..');
 const tsxHook = join(repo, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
@@ -22,14 +23,14 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function start(dbPath: string, env: Record<string, string>): Running {
+function start(store: TestStore, env: Record<string, string>): Running {
   const child = spawn(process.execPath, ['--require', tsxHook, join(repo, 'server', 'server.ts')], {
     cwd: repo,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      DB_PATH: dbPath,
-      STATIC_DIR: join(dbPath, '..', 'no-client'),
+      ...store.env,
+      STATIC_DIR: join(store.settings.dbPath, '..', 'no-client'),
       KORVENA_SEED_PERSONS: '20',
       KORVENA_RATE_LIMIT_MAX: '1000',
       LOG_LEVEL: 'info',
@@ -92,12 +93,14 @@ function call(port: number, path: string, fields: Record<string, unknown>, state
 }
 
 let dir: string;
+let store: TestStore;
 let server: Running;
 let port: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvena-cluster-'));
-  server = start(join(dir, 'k.sqlite'), { PORT: '0', KORVENA_WORKERS: '2' });
+  store = await freshStore(dir, 'k.sqlite');
+  server = start(store, { PORT: '0', KORVENA_WORKERS: '2' });
   await until('two workers listening', () => (listeningPids(server.out()).length >= 2 ? true : undefined), server);
   port = await until('the port', () => {
     const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(server.out());
@@ -110,6 +113,7 @@ afterAll(async () => {
     server.child.kill('SIGKILL');
     await server.exited;
   }
+  await store.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -171,7 +175,7 @@ describe('the server with two workers', () => {
   }, 20_000);
 
   it('leaves no worker behind when the primary is killed', async () => {
-    const orphaned = start(join(dir, 'k.sqlite'), { PORT: '0', KORVENA_WORKERS: '2' });
+    const orphaned = start(store, { PORT: '0', KORVENA_WORKERS: '2' });
     const pids = await until('two workers listening', () => {
       const p = listeningPids(orphaned.out());
       return p.length >= 2 ? p : undefined;
@@ -187,7 +191,7 @@ describe('the server with two workers', () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
     try {
-      const busy = start(join(dir, 'k.sqlite'), { PORT: String((taken.address() as AddressInfo).port), KORVENA_WORKERS: '2' });
+      const busy = start(store, { PORT: String((taken.address() as AddressInfo).port), KORVENA_WORKERS: '2' });
       expect(await busy.exited).toBe(1);
       expect(busy.out()).toMatch(/before it listened; stopping/);
       expect(listeningPids(busy.out())).toEqual([]);

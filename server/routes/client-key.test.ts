@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPeer, signedIn, startServer, type TestServer } from '../test/fixture';
+import { storeRows } from '../test/test-store';
 
 let server: TestServer;
 
@@ -11,14 +11,9 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Rows as the server's file holds them, read beside the running server. */
-function rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const db = new Database(server.settings.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
+/** Rows as the server's store holds them, read beside the running server. */
+function rows(sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+  return storeRows(server.settings, sql, ...params);
 }
 
 let serial = 5000;
@@ -48,7 +43,7 @@ describe('client_key on saves', () => {
     const again = await c.call('e/tim/relawan/add', p);
     expect(first.body).toMatchObject({ status: 1 });
     expect(again.body).toEqual(first.body);
-    expect(rows('SELECT id FROM persons WHERE nik = ?', p.nik)).toHaveLength(1);
+    expect(await rows('SELECT id FROM persons WHERE nik = ?', p.nik)).toHaveLength(1);
   });
 
   it('keeps one row when two arrivals of a key meet in two server processes', async () => {
@@ -63,7 +58,7 @@ describe('client_key on saves', () => {
       ]);
       expect(one.body).toMatchObject({ status: 1 });
       expect(two.body).toEqual(one.body);
-      expect(rows('SELECT id FROM persons WHERE nik = ?', p.nik)).toHaveLength(1);
+      expect(await rows('SELECT id FROM persons WHERE nik = ?', p.nik)).toHaveLength(1);
     } finally {
       await peer.app.close();
     }
@@ -78,7 +73,7 @@ describe('client_key on saves', () => {
     expect(first.body).toMatchObject({ status: 1, id });
     await c.call('e/tim/relawan/edit', { ...p, id, nama: 'Nama Kedua' });
     expect((await c.call('e/tim/relawan/edit', edit)).body).toEqual(first.body);
-    expect(rows('SELECT nama FROM persons WHERE id = ?', id)).toEqual([{ nama: 'Nama Kedua' }]);
+    expect(await rows('SELECT nama FROM persons WHERE id = ?', id)).toEqual([{ nama: 'Nama Kedua' }]);
   });
 
   it('records nothing for a refusal, so the mended save goes through under the same key', async () => {
@@ -93,7 +88,7 @@ describe('client_key on saves', () => {
     });
     const mended = await c.call('e/tim/relawan/add', { ...p, nik: person().nik });
     expect(mended.body).toMatchObject({ status: 1 });
-    expect(rows('SELECT id FROM persons WHERE id = ?', mended.body.id)).toHaveLength(1);
+    expect(await rows('SELECT id FROM persons WHERE id = ?', mended.body.id)).toHaveLength(1);
   });
 
   it('scopes keys to the campaign: the same key in two campaigns makes two rows', async () => {
@@ -105,7 +100,7 @@ describe('client_key on saves', () => {
     expect(a.body.status).toBe(1);
     expect(b.body.status).toBe(1);
     expect(b.body.id).not.toBe(a.body.id);
-    expect(rows('SELECT campaign_id FROM persons WHERE nik = ?', p.nik)).toHaveLength(2);
+    expect(await rows('SELECT campaign_id FROM persons WHERE nik = ?', p.nik)).toHaveLength(2);
   });
 
   it('answers a second arrival of a polling-station add with the first answer and no second row', async () => {
@@ -123,7 +118,7 @@ describe('client_key on saves', () => {
     expect(again.body).toEqual(first.body);
     const sameCampaign =
       'SELECT id FROM tps WHERE kelurahan = ? AND campaign_id = (SELECT campaign_id FROM tps WHERE id = ?)';
-    expect(rows(sameCampaign, village.kelurahan, first.body.id)).toHaveLength(1);
+    expect(await rows(sameCampaign, village.kelurahan, first.body.id)).toHaveLength(1);
   });
 
   it.each([

@@ -5,7 +5,7 @@
  * and the primary of the multi-process mode never opens the database at all.
  */
 import { settingsFromEnv } from '../settings';
-import { openDatabase } from '../store/db';
+import { openDatabase, storeTarget } from '../store/db';
 import { prepareDatabase } from '../store/prepare';
 import { createStores, isEmpty } from '../store/stores';
 import { seedDemo } from './demo';
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const { empty } = await prepareDatabase(settings);
   if (!empty || settings.seed !== 'demo') return;
-  const { db } = await openDatabase(settings.dbPath);
+  const { db } = await openDatabase(storeTarget(settings));
   try {
     const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace });
     if (await isEmpty(stores)) {

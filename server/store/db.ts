@@ -1,4 +1,7 @@
-/** Opens the SQLite file behind Kysely, in WAL mode, and brings its schema up to date. */
+/**
+ * Opens the store behind Kysely and brings its schema up to date: a SQLite file
+ * in WAL mode, or PostgreSQL when the target is a postgres:// address.
+ */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,17 +13,20 @@ import {
   type Compilable,
   type DatabaseConnection,
   type Driver,
+  type QueryCompiler,
 } from 'kysely';
+import { BUSY_TIMEOUT_MS, isPostgresUrl, openPostgres, SqliteStoreCompiler, type StoreKind } from './dialect';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
 export interface OpenDb {
   db: Kysely<DB>;
-  raw: Database.Database;
+  kind: StoreKind;
+  /** The SQLite connection itself (undefined on PostgreSQL). */
+  raw?: Database.Database;
 }
 
-/** Milliseconds a writer waits for another connection's write lock before it gives up. */
-export const BUSY_TIMEOUT_MS = 5000;
+export { BUSY_TIMEOUT_MS };
 
 /**
  * Transactions take the write lock when they begin. A deferred transaction that
@@ -85,9 +91,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.database });
   }
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteStoreCompiler();
+  }
 }
 
-export async function openDatabase(path: string): Promise<OpenDb> {
+/** The store of the settings: DATABASE_URL when set, else the SQLite file. */
+export function storeTarget(settings: { databaseUrl?: string; dbPath: string }): string {
+  return settings.databaseUrl || settings.dbPath;
+}
+
+/** `target`: a SQLite file path (or ':memory:'), or a postgres:// address. */
+export async function openDatabase(target: string): Promise<OpenDb> {
+  if (isPostgresUrl(target)) {
+    const { db } = openPostgres(target);
+    try {
+      await migrateToLatest(db);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return { db, kind: 'postgres' };
+  }
+  const path = target;
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
@@ -96,7 +122,7 @@ export async function openDatabase(path: string): Promise<OpenDb> {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw) });
   await migrateToLatest(db);
-  return { db, raw };
+  return { db, kind: 'sqlite', raw };
 }
 
 /** ISO time text of now (UTC), the form every *_at column holds. */

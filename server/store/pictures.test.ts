@@ -1,4 +1,5 @@
 import { encode } from 'jpeg-js';
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { parseBytePicture, scanByteObject } from './pictures';
 
@@ -72,7 +73,9 @@ describe('PictureRepo text cache', () => {
   it('holds at most its budget of characters, dropping the least recently used', async () => {
     const { openDatabase } = await import('./db');
     const { PictureRepo, byteText } = await import('./pictures');
-    const { db } = await openDatabase(':memory:');
+    const { freshStore, TEST_STORE } = await import('../test/test-store');
+    const store = await freshStore(tmpdir());
+    const { db } = await openDatabase(TEST_STORE === 'sqlite' ? ':memory:' : store.target);
     try {
       const pics = [jpeg(40, 40), jpeg(50, 50), jpeg(60, 60)];
       const budget = byteText(pics[0]).length + byteText(pics[1]).length + 10;
@@ -95,6 +98,7 @@ describe('PictureRepo text cache', () => {
       expect(repo.cachedChars).toBeLessThanOrEqual(budget);
     } finally {
       await db.destroy();
+      await store.drop();
     }
   });
 });

@@ -175,14 +175,21 @@ export class PictureRepo {
   /** Stores the bytes (once per content) and gives their id. */
   async put(exec: Exec, bytes: Uint8Array, info: JpegInfo): Promise<number> {
     const sha = createHash('sha256').update(bytes).digest('hex');
-    const found = await exec.selectFrom('pictures').select('id').where('sha256', '=', sha).executeTakeFirst();
+    // held (PostgreSQL) until this save commits: another process's release cannot delete it meanwhile
+    const stored = () => exec.selectFrom('pictures').select('id').where('sha256', '=', sha).forKeyShare().executeTakeFirst();
+    const found = await stored();
     if (found) return Number(found.id);
     const row = await exec
       .insertInto('pictures')
       .values({ sha256: sha, bytes: Buffer.from(bytes), width: info.width, height: info.height, created_at: nowIso() })
+      // another process stored the same picture meanwhile: its row is the one
+      .onConflict((oc) => oc.column('sha256').doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+      .executeTakeFirst();
+    if (row) return Number(row.id);
+    const other = await stored();
+    if (!other) throw new Error('picture neither stored nor found');
+    return Number(other.id);
   }
 
   /** Image byte texts of the given ids (missing ids are left out). */
@@ -214,6 +221,8 @@ export class PictureRepo {
     for (const raw of new Set(ids)) {
       if (raw === null || raw === undefined) continue;
       const id = Number(raw);
+      // locked first (PostgreSQL): a save of another process that is taking this picture is waited for
+      if (!(await exec.selectFrom('pictures').select('id').where('id', '=', id).forUpdate().executeTakeFirst())) continue;
       const used = await exec
         .selectFrom('persons')
         .select('id')

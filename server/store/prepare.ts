@@ -4,12 +4,12 @@
  * an earlier run cleared (they last until a restart).
  */
 import type { Settings } from '../settings';
-import { openDatabase } from './db';
+import { openDatabase, storeTarget } from './db';
 import { createStores, isEmpty } from './stores';
 
 /** Prepares the file and tells whether it is still empty (then the demo data may fill it). */
 export async function prepareDatabase(settings: Settings): Promise<{ empty: boolean }> {
-  const { db } = await openDatabase(settings.dbPath);
+  const { db } = await openDatabase(storeTarget(settings));
   try {
     const stores = createStores(db, { sessionTtl: settings.sessionTtl, sessionGrace: settings.sessionGrace });
     await stores.runtime.clear();

@@ -3,7 +3,7 @@
  * stamp in the same transaction, so a stamp changes whenever its data change
  * (also twice within one second: the version counter is part of the stamp).
  */
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { CompiledRead, nowIso } from './db';
 import type { DB } from './schema';
 
@@ -35,21 +35,23 @@ export class StampRepo {
       .execute();
   }
 
+  /**
+   * One statement per family, counting on the row as it stands: a transaction of
+   * another server process that bumped it first is waited for, never overwritten.
+   */
   async bump(exec: Exec, campaignId: number, ...families: StampFamily[]): Promise<void> {
     const iso = nowIso();
+    // stampText(iso, version) with the version appended by the database
+    const prefix = stampText(iso, 0).slice(0, -1);
     for (const nama of families) {
-      const row = await exec
-        .selectFrom('stamps')
-        .select('version')
-        .where('campaign_id', '=', campaignId)
-        .where('nama', '=', nama)
-        .executeTakeFirst();
-      const version = (row ? Number(row.version) : 0) + 1;
       await exec
         .insertInto('stamps')
-        .values({ campaign_id: campaignId, nama, version, last_update: stampText(iso, version) })
+        .values({ campaign_id: campaignId, nama, version: 1, last_update: stampText(iso, 1) })
         .onConflict((oc) =>
-          oc.columns(['campaign_id', 'nama']).doUpdateSet({ version, last_update: stampText(iso, version) }),
+          oc.columns(['campaign_id', 'nama']).doUpdateSet({
+            version: sql<number>`stamps.version + 1`,
+            last_update: sql<string>`${prefix} || cast(stamps.version + 1 as text)`,
+          }),
         )
         .execute();
     }

@@ -37,7 +37,8 @@ export class TpsRepo {
       b = b.where((eb) =>
         eb.or([
           likeLower('keterangan', pattern),
-          ...(/^\d+$/.test(kw) ? [eb('tps', '=', Number(kw))] : []),
+          // no station count has more than 15 digits; a longer number is out of PostgreSQL's bigint
+          ...(/^\d{1,15}$/.test(kw) ? [eb('tps', '=', Number(kw))] : []),
           ...(regionIds.length > 0 ? [eb('kelurahan', 'in', regionIds), eb('kecamatan', 'in', regionIds)] : []),
         ]),
       );

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGIONS } from '../test/fixture';
+import { freshStore, type TestStore } from '../test/test-store';
 import { openDatabase, type OpenDb } from './db';
 import { WilayahRepo, type Region } from './wilayah';
 
 let dir: string;
 let open: OpenDb;
+let store: TestStore;
 let repo: WilayahRepo;
 
 // the fixture's tree, stored in another order than the ids'
@@ -17,13 +19,15 @@ const byId = [...REGIONS].sort((a, b) => a.wilayah_id - b.wilayah_id).map(plain)
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvena-wilayah-'));
-  open = await openDatabase(join(dir, 'w.sqlite'));
+  store = await freshStore(dir, 'w.sqlite');
+  open = await openDatabase(store.target);
   repo = new WilayahRepo(open.db);
   await repo.insertMany(open.db, stored, 4);
   await repo.load();
 });
 afterAll(async () => {
   await open.db.destroy();
+  await store.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

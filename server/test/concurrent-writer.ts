@@ -1,6 +1,6 @@
 /**
  * One of several processes saving supporters into the same database file at
- * once (the cross-process write test starts it): builds an app on DB_PATH,
+ * once (the cross-process write test starts it): builds an app on DB_PATH (or DATABASE_URL),
  * signs in and sends WRITES saves, CONCURRENCY at a time, then prints what
  * the saves answered as one JSON line.
  */
@@ -12,7 +12,12 @@ async function main(): Promise<void> {
   const writes = Number(process.env['WRITES'] ?? 30);
   const concurrency = Number(process.env['CONCURRENCY'] ?? 4);
   const tag = String(process.env['TAG'] ?? '1');
-  const settings = defaultSettings({ dbPath: String(process.env['DB_PATH']), rateLimitMax: 1000, demoPassword: PASSWORD });
+  const settings = defaultSettings({
+    dbPath: String(process.env['DB_PATH']),
+    databaseUrl: process.env['DATABASE_URL'] ?? '',
+    rateLimitMax: 1000,
+    demoPassword: PASSWORD,
+  });
   const app = await buildApp(settings, { seed: async () => undefined });
   const server = { app, settings, now: Date.now } as unknown as TestServer;
   const c = await signedIn(server, 'operator.boyolali');

@@ -12,6 +12,7 @@ import { buildApp } from '../app';
 import { seedDemo, type SeedSummary } from '../seed/demo';
 import { defaultSettings, type Settings } from '../settings';
 import type { WilayahTable } from '../store/schema';
+import { freshStore } from './test-store';
 
 export const PASSWORD = 'rahasia123';
 
@@ -56,8 +57,9 @@ export async function startServer(overrides: Partial<Settings> = {}, persons = 3
   const dir = mkdtempSync(join(tmpdir(), 'korvena-test-'));
   let offset = 0;
   const clock = () => Date.now() + offset;
+  const store = await freshStore(dir);
   const settings = defaultSettings({
-    dbPath: join(dir, 'test.sqlite'),
+    ...store.settings,
     staticDir: join(dir, 'no-client'),
     demoPassword: PASSWORD,
     rateLimitMax: 1000,
@@ -80,6 +82,7 @@ export async function startServer(overrides: Partial<Settings> = {}, persons = 3
     now: clock,
     close: async () => {
       await app.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -7,8 +7,10 @@
 import Database from 'better-sqlite3';
 import { encode } from 'jpeg-js';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, type PhoneClient } from '../fixture';
+import { TEST_STORE } from '../test-store';
 import { answerProblems, startLoggedServer, type LoggedServer } from './harness';
 
 let server: LoggedServer;
@@ -71,7 +73,7 @@ function expectEnvelope(a: {
   expect(JSON.stringify(a.body)).not.toMatch(/SQLITE|sqlite|constraint|\.ts:/);
 }
 
-describe('a database that cannot grow (SQLITE_FULL)', () => {
+describe.runIf(TEST_STORE === 'sqlite')('a database that cannot grow (SQLITE_FULL)', () => {
   it('refuses saves with the envelope, writes nothing, and saves again once there is room', async () => {
     const db = server.app.korvena.stores.db;
     // the server's own connection may not add a page beyond the ones it has
@@ -106,19 +108,38 @@ describe('a database that cannot grow (SQLITE_FULL)', () => {
   });
 });
 
-describe('a database locked by another connection', () => {
-  it('answers the envelope while the lock is held, writes nothing, and serves once it is released', async () => {
+/** Another connection holding what a save must write: the whole file (SQLite), the persons table (PostgreSQL). */
+async function holdWriteLock(): Promise<() => Promise<void>> {
+  if (TEST_STORE === 'sqlite') {
     const other = new Database(server.settings.dbPath);
     other.pragma('busy_timeout = 0');
-    const before = await footprint();
     other.exec('BEGIN EXCLUSIVE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  const other = new pg.Client({ connectionString: server.settings.databaseUrl });
+  await other.connect();
+  await other.query('begin');
+  // reads go on; inserts, updates and deletes of persons wait
+  await other.query('lock table persons in exclusive mode');
+  return async () => {
+    await other.query('rollback');
+    await other.end();
+  };
+}
+
+describe('a database locked by another connection', () => {
+  it('answers the envelope while the lock is held, writes nothing, and serves once it is released', async () => {
+    const before = await footprint();
+    const release = await holdWriteLock();
     const started = Date.now();
     let a;
     try {
       a = await c.call('e/tim/relawan/add', person());
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      await release();
     }
     const waited = Date.now() - started;
     expectEnvelope(a);

@@ -11,6 +11,7 @@ import { buildApp, loggerOptions } from '../../app';
 import { seedDemo, type SeedSummary } from '../../seed/demo';
 import { defaultSettings, type Settings } from '../../settings';
 import { PASSWORD, REGIONS, type TestServer } from '../fixture';
+import { freshStore } from '../test-store';
 
 export interface LoggedServer extends TestServer {
   dir: string;
@@ -28,8 +29,9 @@ export async function startLoggedServer(
   let offset = 0;
   const clock = () => Date.now() + offset;
   const lines: string[] = [];
+  const store = await freshStore(dir, 'rel.sqlite');
   const settings = defaultSettings({
-    dbPath: join(dir, 'rel.sqlite'),
+    ...store.settings,
     staticDir: join(dir, 'no-client'),
     demoPassword: PASSWORD,
     rateLimitMax: 1_000_000,
@@ -74,6 +76,7 @@ export async function startLoggedServer(
     now: clock,
     close: async () => {
       await app.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
