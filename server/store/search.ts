@@ -154,6 +154,31 @@ async function sqliteMatches(db: Kysely<DB>, q: PersonMatchQuery, n: number): Pr
   return rows.map((r) => Number(r.id));
 }
 
+// ------------------------------------------------------------------ PostgreSQL
+
+/**
+ * pg_trgm's GIN index over the searched columns as one lower-cased text: it finds the
+ * rows whose text holds the keyword's trigrams, and the exact LIKE per column is checked
+ * on those (the joined text may also match across two columns). Kept by PostgreSQL itself
+ * in every writing transaction.
+ */
+const pgSearchText = (alias: string) =>
+  `lower(${PERSON_SEARCHED.map((c) => `coalesce(${alias}${c}, '')`).join(" || ' ' || ")})`;
+const PG_SEARCH_INDEX = [
+  'create extension if not exists pg_trgm',
+  `create index persons_search_trgm on persons using gin ((${pgSearchText('')}) gin_trgm_ops)`,
+];
+
+async function postgresMatches(db: Kysely<DB>, q: PersonMatchQuery, n: number): Promise<number[]> {
+  // under three characters there is no trigram to look up
+  if ([...q.keyword].length < 3) return scanPersonMatches(db, q, n);
+  const { rows } = await sql<{ id: number }>`select p.id from persons p
+    where ${sql.raw(pgSearchText('p.'))} like ${containsPattern(q.keyword)} escape '\\'
+      and ${personScope(q)} and ${personKeywordLike(q.keyword, 'p')}
+    order by p.id desc limit ${n}`.execute(db);
+  return rows.map((r) => Number(r.id));
+}
+
 // ------------------------------------------------------------------ the dialect's choice
 
 function isSqlite(db: Kysely<any>): boolean {
@@ -167,14 +192,14 @@ export function newestPersonMatches(
   n: number,
 ): Promise<number[]> {
   if (isSqlite(db)) return sqliteMatches(db, q, n);
-  return scanPersonMatches(db, q, n);
+  return postgresMatches(db, q, n);
 }
 
 /** Creates the keyword index of persons and fills it from the rows already there. */
 export const personSearchIndex: Migration = {
   async up(db: Kysely<any>) {
-    if (isSqlite(db)) {
-      for (const statement of SQLITE_SEARCH_INDEX) await sql.raw(statement).execute(db);
+    for (const statement of isSqlite(db) ? SQLITE_SEARCH_INDEX : PG_SEARCH_INDEX) {
+      await sql.raw(statement).execute(db);
     }
     // districts: a keyword that names one finds its persons through this index
     await db.schema
@@ -189,6 +214,6 @@ export const personSearchIndex: Migration = {
       for (const t of ['insert', 'delete', 'update'])
         await sql.raw(`drop trigger if exists persons_search_${t}`).execute(db);
       await sql.raw('drop table if exists persons_search').execute(db);
-    }
+    } else await sql.raw('drop index if exists persons_search_trgm').execute(db);
   },
 };
