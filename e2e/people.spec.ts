@@ -278,7 +278,9 @@ test.describe('supporters and volunteers', () => {
     await chooseRegion(page, 'kecamatan');
     await chooseRegion(page, 'kelurahan');
     // month digits "0000": the NIK gives no birth date, the calendar has to
-    await field(page, 'nik').fill('33091010' + '0000' + String(Date.now() % 10000).padStart(4, '0'));
+    await field(page, 'nik').fill(
+      '33091010' + '0000' + String(Date.now() % 10000).padStart(4, '0'),
+    );
 
     const birth = form(page).locator('ion-input[name="tgl_lahir"]');
     const calendar = page.locator('ion-modal.calendar-modal');
@@ -315,7 +317,9 @@ test.describe('supporters and volunteers', () => {
     expect(await viewport.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     const name = mine.locator('.person-name');
     expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    expect((await name.boundingBox())!.x + (await name.boundingBox())!.width).toBeLessThanOrEqual(360);
+    expect((await name.boundingBox())!.x + (await name.boundingBox())!.width).toBeLessThanOrEqual(
+      360,
+    );
     for (const mark of await list(page).locator('.rlw-mark').all()) {
       const box = await mark.boundingBox();
       if (box) expect(box.x + box.width).toBeLessThanOrEqual(360);
@@ -375,6 +379,63 @@ test.describe('supporters and volunteers', () => {
     await expect(list(page).locator('ion-checkbox.online-box')).not.toHaveClass(/checkbox-checked/);
   });
 
+  test('an online search followed by scrolling to the end holds every record once', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    // the province campaign's volunteers: a few pages of 20
+    const all = query<{ id: number; nik: string }>(
+      `select id, nik from persons where is_rlw = 1 and campaign_id =
+         (select campaign_id from users where uname = 'admin.jateng') order by id desc`,
+    );
+    expect(all.length).toBeGreaterThan(60);
+    const far = all[44];
+    await login(page, 'admin.jateng');
+    await openList(page, '/tim/relawan');
+    await list(page).locator('.search-open').click();
+    const input = list(page).locator('ion-searchbar.list-search input');
+    await expect(input).toBeFocused();
+    await list(page).locator('ion-checkbox.online-box').click();
+    await input.fill(far.nik);
+    await input.press('Enter');
+    await expect(list(page).locator(`ion-item.person-row[data-id="${far.id}"]`)).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await list(page).locator('.search-close').click();
+
+    const viewport = list(page).locator('cdk-virtual-scroll-viewport');
+    const rowsHeld = () =>
+      viewport.evaluate((el) => {
+        el.scrollTo({ top: el.scrollHeight });
+        return Math.round(el.scrollHeight / 88);
+      });
+    await expect.poll(rowsHeld, { timeout: 120_000 }).toBeGreaterThanOrEqual(all.length);
+    await expect(list(page).locator('.load-more')).toHaveCount(0);
+    expect(await rowsHeld()).toBe(all.length);
+    // what the list holds, as its cache keeps it
+    const cachedIds = () =>
+      page.evaluate(
+        () =>
+          new Promise<number[]>((resolve, reject) => {
+            const open = indexedDB.open('__korvena21mobile');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const tx = db.transaction(Array.from(db.objectStoreNames), 'readonly');
+              const get = tx.objectStore(db.objectStoreNames[0]).get('relawan_data');
+              get.onsuccess = () => {
+                const entry = typeof get.result === 'string' ? JSON.parse(get.result) : get.result;
+                resolve(((entry?.data ?? []) as { id: number }[]).map((r) => Number(r.id)));
+              };
+              get.onerror = () => reject(get.error);
+            };
+          }),
+      );
+    const expected = all.map((r) => r.id).sort((a, b) => a - b);
+    await expect
+      .poll(async () => (await cachedIds()).sort((a, b) => a - b), { timeout: 15_000 })
+      .toEqual(expected);
+  });
+
   test('scrolling a list of thousands brings further pages', async ({ page }) => {
     const pages: number[] = [];
     page.on('request', (req) => {
@@ -404,5 +465,39 @@ test.describe('supporters and volunteers', () => {
       `select max(id) as top from persons where campaign_id = ${CAMPAIGN}`,
     );
     expect(Math.min(...ids)).toBeLessThan(top - 80);
+  });
+});
+
+test.describe('a form left while it loads', () => {
+  // the held-back answer is routed by the page, which a service worker's requests bypass
+  test.use({ serviceWorkers: 'block' });
+
+  test('leaving the form while it loads leaves no spinner', async ({ page }) => {
+    await login(page, 'admin.boyolali');
+    await openList(page, '/master/pemilih');
+    // the record's answer is held back until the form has been left
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((caught) => {
+      void page.route('**/e/tim/relawan/get', async (route) => {
+        release = () => route.continue();
+        caught();
+      });
+    });
+    const first = rows(page).first();
+    const name = (await first.locator('.person-name').innerText()).trim();
+    await sheetEntry(page, first, name, 'Edit');
+    await expect(page).toHaveURL(/\/master\/pemilih\/form\/\d+$/);
+    await held;
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/master\/pemilih$/);
+    await expect(page.locator('app-person-form')).toHaveCount(0);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/e/tim/relawan/get'));
+    await release();
+    await answered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // the list takes taps again
+    await first.click();
+    await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(name);
   });
 });

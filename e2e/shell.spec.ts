@@ -137,6 +137,14 @@ test.describe('signed in', () => {
       'Rekap TPS',
       'Rekap Real Count',
     ]);
+    // Rekap TPS is not open to a volunteer
+    await menu.locator('.menu-sub', { hasText: 'Rekap TPS' }).click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Akses Ditolak');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      'Anda tidak memiliki hak untuk mengakses fitur ini.',
+    );
+    await closeAlert(page);
+    await expect(page).toHaveURL(/\/home$/);
     await rekap.click();
     await expect(menu.locator('.menu-sub')).toHaveCount(0);
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { alertBox, closeAlert, expect, login, test } from './support/fixtures';
+import { alertBox, closeAlert, expect, login, openMenu, test } from './support/fixtures';
 
 const LIST = 'app-tps-list-page';
 const FORM = 'app-tps-form-page';
@@ -188,9 +188,15 @@ test.describe('polling stations', () => {
     await expect(page).toHaveURL(/\/master\/tps\/form\/add$/);
   });
 
-  test('a user without the edit right opens a record read-only with one tap but can still add', async ({ page }) => {
+  test('a user without the edit right reaches the list from the menu, opens a record read-only with one tap but can still add', async ({ page }) => {
     await login(page, 'relawan.boyolali');
-    await openList(page);
+    await openMenu(page);
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/e/master/tps/data');
+    await page.locator('ion-menu .menu-entry', { hasText: 'Data TPS' }).click();
+    await expect(page).toHaveURL(/\/master\/tps$/);
+    await answer;
+    await expect(rows(page).first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator(`${LIST} .tps-add`)).toBeVisible();
     await rows(page).first().click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);

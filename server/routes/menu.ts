@@ -28,7 +28,8 @@ export function menuFor(akses: number): MenuRecord[] {
       title: 'Master Data',
       type: 'group',
       children: [
-        { title: 'Data TPS', url: '/master/tps', iconm: 'business', ...deny(operator) },
+        // a volunteer account sees the list read-only: rows open the view, nothing to delete
+        { title: 'Data TPS', url: '/master/tps', iconm: 'business' },
         { title: 'Data Paslon', url: '/master/paslon', iconm: 'people-circle' },
         { title: 'Data Pemilih', url: '/master/pemilih', iconm: 'person-add' },
         { title: 'Data DPT', url: '/dpt', iconm: 'document-text' },

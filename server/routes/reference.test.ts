@@ -67,10 +67,12 @@ describe('e/menu', () => {
     expect(flatten(menu).some((m) => m.subid)).toBe(false);
   });
 
-  it('marks what a volunteer account may not open', async () => {
+  it('marks what a volunteer account may not open; the polling stations stay open to read', async () => {
     const c = await signedIn(server, 'relawan.boyolali');
-    const denied = flatten((await c.call('e/menu')).body).filter((m) => m.subid && !m.nomobile).map((m) => m.url);
-    expect(denied).toEqual(['/master/tps', '/rkp/tps']);
+    const entries = flatten((await c.call('e/menu')).body);
+    const denied = entries.filter((m) => m.subid && !m.nomobile).map((m) => m.url);
+    expect(denied).toEqual(['/rkp/tps']);
+    expect(entries.filter((m) => m.url === '/master/tps')).toEqual([{ title: 'Data TPS', url: '/master/tps', iconm: 'business' }]);
   });
 });
 
