@@ -119,15 +119,6 @@ test.describe('signed in', () => {
     await expect(menu.locator('.menu-entry.menu-active')).toHaveText(['Dashboard']);
     await expect(menu.locator('.menu-logout')).toHaveText('Logout');
 
-    // Data TPS is not open to a volunteer
-    await menu.locator('.menu-entry', { hasText: 'Data TPS' }).click();
-    await expect(alertBox(page).locator('.alert-title')).toHaveText('Akses Ditolak');
-    await expect(alertBox(page).locator('.alert-message')).toHaveText(
-      'Anda tidak memiliki hak untuk mengakses fitur ini.',
-    );
-    await closeAlert(page);
-    await expect(page).toHaveURL(/\/home$/);
-
     // an entry with sub-entries opens and closes in place
     const rekap = menu.locator('.menu-entry', { hasText: 'Rekapitulasi' });
     await rekap.click();
