@@ -35,26 +35,28 @@ async function expectPairs(page: Page, pairs: any[]) {
 }
 
 test.describe('candidate pairs', () => {
-  test('shows the pairs with photos and ballot numbers; a second visit within a day asks nothing', async ({
+  test('shows the pairs the dashboard fetched, with photos and ballot numbers; a second visit within a day asks nothing', async ({
     page,
   }) => {
-    await login(page, 'admin.boyolali');
-    await expect(page.locator('app-dashboard .stat-card .count')).toHaveCount(2);
-
-    const first = paslonRequests(page);
+    // the dashboard keeps the pairs current under the server's stamp
     const answer = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/e/master/paslon/data',
     );
+    await login(page, 'admin.boyolali');
+    await expect(page.locator('app-dashboard .stat-card .count')).toHaveCount(2);
+    const body = await (await answer).json();
+
+    // the pairs screen takes that entry: no second download
+    const first = paslonRequests(page);
     await page.locator('app-dashboard .tile', { hasText: 'Kandidat' }).click();
     await expect(page).toHaveURL(/\/master\/paslon$/);
-    const body = await (await answer).json();
     expect(body.status).toBe(1);
     expect(body.data.length).toBeGreaterThan(0);
     expect(
       body.data.every((p: any) => typeof p.foto === 'string' && p.foto.startsWith('255,216,255')),
     ).toBe(true);
     await expectPairs(page, body.data);
-    expect(first).toHaveLength(1);
+    expect(first).toEqual([]);
 
     const notice = page.locator('app-paslon .notice');
     await expect(notice).toContainText('Untuk mengelola data Paslon, Silahkan akses');
