@@ -5,6 +5,7 @@
  * as an array; split() with Number is several times slower), the bytes into a
  * Uint8Array, Base64 by Buffer. The note also gives what Buffer takes to
  * decode the same bytes sent as Base64, the floor of a different wire.
+ * Budgets are ratios of work on the same CPU: they hold as they stand at 4× CPU slowdown.
  */
 import { compare, main, ratioRow, skipRow, timeInterleaved, tryImport, type Row } from '../lib/measure';
 import { byteText, jpegBytes } from '../lib/fixtures';

@@ -5,7 +5,18 @@
  * Worst cases: the parent with the most children, and the first opening,
  * which also builds the chooser's index over the whole tree.
  */
-import { compare, limitRow, main, ratioRow, skipRow, timeInterleaved, tryImport, type Row } from '../lib/measure';
+import {
+  compare,
+  limitRow,
+  main,
+  ratioRow,
+  skipRow,
+  timeInterleaved,
+  tryImport,
+  type Row,
+  AT_PHONE,
+  PHONE_FRAME_MS,
+} from '../lib/measure';
 import { nationalTree, type Region } from '../lib/regions';
 
 type Chooser = {
@@ -29,12 +40,31 @@ function plainIndex(tree: readonly Region[]) {
 main('3 region chooser', async (): Promise<Row[]> => {
   const tree = nationalTree();
   const m = await tryImport<Chooser>('../../src/app/screens/master/wilayah/region-index.ts');
-  const names = ['3a open children (largest parent)', '3b search keystroke', '3c first open on a new tree'];
-  if (!m.mod) return names.map((n) => skipRow(n, n === names[2] ? '< 16 ms' : '≤ 2× base and < 16 ms', `chooser index not there yet (${m.why})`));
+  const names = [
+    '3a open children (largest parent)',
+    '3b search keystroke',
+    '3c first open on a new tree',
+  ];
+  if (!m.mod)
+    return names.map((n) =>
+      skipRow(
+        n,
+        n === names[2] ? `< ${PHONE_FRAME_MS} ms` : `≤ 2× base and < ${PHONE_FRAME_MS} ms`,
+        `chooser index not there yet (${m.why})`,
+      ),
+    );
   const { childrenOf, childNamesLower, filterRegions } = m.mod;
   // The screen's own state holder, when it exists: its opening is what the chooser runs.
-  const ch = await tryImport<Record<string, any>>('../../src/app/screens/master/wilayah/wilayah-chooser.ts');
-  const Chooser = ch.mod?.['WilayahChooser'] as (new (...a: unknown[]) => { setTree(t: unknown, p: unknown): void; DataOri: Region[]; Data: Region[] }) | undefined;
+  const ch = await tryImport<Record<string, any>>(
+    '../../src/app/screens/master/wilayah/wilayah-chooser.ts',
+  );
+  const Chooser = ch.mod?.['WilayahChooser'] as
+    | (new (...a: unknown[]) => {
+        setTree(t: unknown, p: unknown): void;
+        DataOri: Region[];
+        Data: Region[];
+      })
+    | undefined;
   const noop = () => undefined;
   const openWith = (t: readonly Region[], p: unknown) => {
     if (Chooser) {
@@ -83,7 +113,10 @@ main('3 region chooser', async (): Promise<Row[]> => {
     return { needle, ours, base };
   });
   const worst = perKey.reduce((a, b) => (b.ours > a.ours ? b : a));
-  if (filterRegions(dataOri, childNamesLower(tree, parent), 'a').length !== dataOri.filter((r) => lowerName(r).includes('a')).length)
+  if (
+    filterRegions(dataOri, childNamesLower(tree, parent), 'a').length !==
+    dataOri.filter((r) => lowerName(r).includes('a')).length
+  )
     throw new Error('chooser filter disagrees with a plain filter');
 
   // First opening on a freshly loaded tree: a new list object, so the chooser builds its index.
@@ -102,13 +135,24 @@ main('3 region chooser', async (): Promise<Row[]> => {
   );
 
   return [
-    ratioRow(names[0], o.ours, o.base, 'ms', 2, { maxAbs: 16, note: `${source}; ${tree.length} regions; parent ${parent} with ${nKids} children; base = Map lookup + two slices` }),
+    ratioRow(names[0], o.ours, o.base, 'ms', 2, {
+      maxAbs: PHONE_FRAME_MS,
+      note: `${AT_PHONE}; ${source}; ${tree.length} regions; parent ${parent} with ${nKids} children; base = Map lookup + two slices`,
+    }),
     ratioRow(names[1], worst.ours, worst.base, 'ms', 2, {
-      maxAbs: 16,
-      note: `worst of ${typed.length} keystrokes ("${worst.needle}"); all: ${perKey.map((p) => `${p.needle || '∅'} ${p.ours.toFixed(4)}/${p.base.toFixed(4)}`).join(', ')}`,
+      maxAbs: PHONE_FRAME_MS,
+      note: `${AT_PHONE}; worst of ${typed.length} keystrokes ("${worst.needle}"); all: ${perKey.map((p) => `${p.needle || '∅'} ${p.ours.toFixed(4)}/${p.base.toFixed(4)}`).join(', ')}`,
     }),
     // No index exists yet for a baseline to use, so only the frame budget judges; base for reference.
-    limitRow(names[2], firstOpen[0], 'ms', { max: 16 }, { base: firstOpen[1], note: `${source} on a tree it has not indexed; base = one plain filter pass over the whole tree (for reference)` }),
+    limitRow(
+      names[2],
+      firstOpen[0],
+      'ms',
+      { max: PHONE_FRAME_MS },
+      {
+        base: firstOpen[1],
+        note: `${AT_PHONE}; ${source} on a tree it has not indexed; base = one plain filter pass over the whole tree (for reference)`,
+      },
+    ),
   ];
 });
-

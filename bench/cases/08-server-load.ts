@@ -1,50 +1,40 @@
 /**
- * Case 8: the reference server's person-list page ("e/tim/relawan/data",
- * first page of the voter list) over 100,000 persons, 200 concurrent clients
- * on loopback with autocannon (bounded by request count and a time limit),
- * against a bare Fastify route answering the same JSON record, and the
- * server's resident memory through the runs. The load tool runs on worker
- * threads: a single-threaded client tops out below the bare route.
- *
- * The reference server is measured twice on the same seeded file: as one
- * process (rows 8a-8e) and as run for load, with BENCH_SERVER_WORKERS cluster
- * workers (KORVENA_WORKERS, default 3; rows 8f-8k), which holds the latency
- * and memory budgets. With 1 the workers are left out and the one process
- * holds them. Requests carry the Accept-Encoding of a phone's web view; 8b2
- * shows the same page to a client that accepts no coding. Ports:
- * BENCH_SERVER_PORT, BENCH_MULTI_PORT, BENCH_BARE_PORT.
+ * Case 8: the reference server as one process over 100,000 persons in one
+ * campaign, 200 concurrent clients on loopback (autocannon on worker threads:
+ * a single-threaded client tops out below the bare route), each request beside
+ * a bare Fastify route that sends the very bytes the server sent for it (its
+ * compressed buffer, same Content-Encoding), measured in alternation:
+ *   - the first page of the voter list ("e/tim/relawan/data");
+ *   - an online search ("rahayu", with the first page's ids held, as the phone sends it);
+ *   - the first page while a save lands every SAVE_EVERY_MS (each save makes the page anew);
+ *   - searches for keywords nobody asked before (no cached answer), one client;
+ *   - the server's resident memory through the runs.
+ * Rounds last BENCH_LOAD_SECONDS (autocannon's own duration: its thread start-up
+ * is not timed). Requests carry the Accept-Encoding of a phone's web view.
+ * Ports: BENCH_SERVER_PORT, BENCH_BARE_PORT.
  */
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import autocannon from 'autocannon';
-import { infoRow, limitRow, main, median, ratioRow, skipRow, type Row } from '../lib/measure';
+import { limitRow, main, median, percentile, ratioRow, skipRow, type Row } from '../lib/measure';
 import { PORTS } from '../lib/browser';
-import { login, send, wireRequest } from '../lib/api';
+import { login, send, sendRaw, wireRequest, type WireRequest } from '../lib/api';
 import { benchDir } from '../lib/fixtures';
-import { serverEntryMissing, startScript, startServer, type RunningServer, type TreeMemory } from '../lib/server';
+import { serverEntryMissing, startScript, startServer } from '../lib/server';
 
 const PERSONS = 100_000;
 const CONNECTIONS = 200;
-const AMOUNT = Number(process.env['BENCH_LOAD_AMOUNT'] ?? 20000);
+const ROUND_S = Number(process.env['BENCH_LOAD_SECONDS'] ?? 8);
 const ROUNDS = 3;
-const HARD_LIMIT_S = 60;
 const WORKERS = 4;
-const SERVER_WORKERS = Number(process.env['BENCH_SERVER_WORKERS'] ?? 3);
+const SAVE_EVERY_MS = 100;
+const COLD_SEARCHES = 200;
+const SEARCH_KEYWORD = 'rahayu';
 const SERVER_PORT = Number(process.env['BENCH_SERVER_PORT'] ?? PORTS.server);
-const MULTI_PORT = Number(process.env['BENCH_MULTI_PORT'] ?? PORTS.server + 3);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? PORTS.bare);
 /** What Chromium and Android's web view put on every fetch. */
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-
-/** Until the primary has seen every worker listen: a connection only goes to a worker that listens. */
-async function workersUp(server: RunningServer, n: number): Promise<void> {
-  const until = Date.now() + 60_000;
-  while ((server.log().match(/korvena: worker \d+ \(pid \d+\) listening/g) ?? []).length < n) {
-    if (Date.now() > until) throw new Error(`${n} workers did not listen: ${server.log().slice(-400)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 interface Load {
   rps: number;
@@ -52,36 +42,52 @@ interface Load {
   p50: number;
   p90: number;
   errors: number;
-  seconds: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body: string, extra: Record<string, unknown> = {}): Promise<Load> {
-  const inst = autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, amount: AMOUNT, timeout: 10, workers: WORKERS, ...extra } as never);
-  const t0 = performance.now();
-  const guard = setTimeout(() => (inst as unknown as { stop(): void }).stop(), HARD_LIMIT_S * 1000);
-  const r = await inst;
-  clearTimeout(guard);
-  const seconds = (performance.now() - t0) / 1000;
+async function load(url: string, r: WireRequest, seconds = ROUND_S): Promise<Load> {
+  const inst = autocannon({
+    url,
+    method: 'POST',
+    headers: r.headers,
+    body: r.body,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 10,
+    workers: WORKERS,
+  } as never);
+  const res = await inst;
   return {
-    // with workers, requests.average is per worker and duration whole seconds: count over wall time
-    rps: r.requests.total / seconds,
-    p99: r.latency.p99,
-    p50: r.latency.p50,
-    p90: r.latency.p90,
-    errors: r.errors + r.timeouts + r.non2xx,
-    seconds,
+    // each worker times its own run (its thread's start-up left out)
+    rps: res.requests.total / res.duration,
+    p99: res.latency.p99,
+    p50: res.latency.p50,
+    p90: res.latency.p90,
+    // timeouts are counted among the errors already
+    errors: res.errors + res.non2xx,
   };
 }
 
+const phone = (r: WireRequest): WireRequest => ({
+  ...r,
+  headers: { ...r.headers, 'Accept-Encoding': PHONE_ACCEPT_ENCODING },
+});
+const ids = (answer: any): number[] => (answer.data as { id: number }[]).map((p) => p.id);
+
 main('8 server load', async (): Promise<Row[]> => {
-  const names = ['8a one process: throughput vs bare Fastify', '8b one process: p99 at 200 clients', '8c one process: errors', '8d one process: RSS peak', '8e one process: RSS growth over rounds', '8b2 one process: p99, client accepting no coding'];
-  const multi = SERVER_WORKERS > 1;
-  const w = `${SERVER_WORKERS} workers`;
-  const multiNames = multi
-    ? [`8f ${w}: throughput vs bare`, `8g ${w}: p99 at 200 clients`, `8h ${w}: errors`, `8i ${w}: RSS peak, all processes`, `8j ${w}: RSS growth over rounds`, `8k ${w}: memory peak, shared pages once`]
-    : [];
+  const names = {
+    page: '8a first page: throughput vs same-bytes bare route',
+    pageP99: '8b first page: p99 at 200 clients',
+    search: '8c search: throughput vs same-bytes bare route',
+    searchP99: '8d search: p99 at 200 clients',
+    saving: '8e first page while saves land: throughput vs bare',
+    savingP99: '8f first page while saves land: p99',
+    cold: '8g search never asked before: p99, one client',
+    errors: '8h errors, every run of ours',
+    rss: '8i RSS peak',
+    growth: '8j RSS growth over rounds',
+  };
   const missing = serverEntryMissing();
-  if (missing) return [...names, ...multiNames].map((n) => skipRow(n, '', missing));
+  if (missing) return Object.values(names).map((n) => skipRow(n, '', missing));
 
   // Seed once, then measure a fresh server process on the seeded file: the seeding's own
   // memory is start-up work of an empty database, not what the server holds in service.
@@ -90,140 +96,269 @@ main('8 server load', async (): Promise<Row[]> => {
   await (await startServer(SERVER_PORT, env, { dir: tmp })).stop();
   const server = await startServer(SERVER_PORT, env, { dir: tmp });
   let bare: { pid: number; stop(): Promise<void> } | undefined;
-  let cluster: RunningServer | undefined;
   try {
-    if (multi) {
-      cluster = await startServer(MULTI_PORT, { ...env, KORVENA_WORKERS: String(SERVER_WORKERS) }, { dir: tmp });
-      await workersUp(cluster, SERVER_WORKERS);
-    }
     const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
-    const plainReq = wireRequest(server.url, 'e/tim/relawan/data', { limit: 20, master: profil.master, pemilih: 1 }, state);
-    // as the phone's web view sends it
-    const req = { ...plainReq, headers: { ...plainReq.headers, 'Accept-Encoding': PHONE_ACCEPT_ENCODING } };
-    const answer = await send(req);
-    if (Number(answer?.status) !== 1 || !Array.isArray(answer.data) || answer.data.length !== 20)
-      throw new Error(`the page request did not give 20 records: ${JSON.stringify(answer).slice(0, 160)}`);
-    if (Number(answer.count) < PERSONS) throw new Error(`the campaign holds ${answer.count} persons, not ${PERSONS}`);
-    const answerFile = join(tmp, 'answer.json');
-    writeFileSync(answerFile, JSON.stringify(answer));
-    const pageKb = Math.round(JSON.stringify(answer).length / 1024);
-    const onWire = await fetch(req.url, { method: 'POST', headers: req.headers, body: req.body });
-    await onWire.arrayBuffer();
-    const coding = onWire.headers.get('content-encoding') ?? 'none';
-    const wireKb = Math.round(Number(onWire.headers.get('content-length')) / 1024);
+    const call = (path: string, fields: Record<string, unknown>) =>
+      wireRequest(server.url, path, { ...fields, master: profil.master }, state);
+    const pageReq = phone(call('e/tim/relawan/data', { limit: 20, pemilih: 1 }));
+    const page = await send(pageReq);
+    if (Number(page?.status) !== 1 || !Array.isArray(page.data) || page.data.length !== 20)
+      throw new Error(
+        `the page request did not give 20 records: ${JSON.stringify(page).slice(0, 160)}`,
+      );
+    if (Number(page.count) < PERSONS)
+      throw new Error(`the campaign holds ${page.count} persons, not ${PERSONS}`);
+    const searchFields = {
+      limit: 20,
+      pemilih: 1,
+      keyword: SEARCH_KEYWORD,
+      ids: ids(page).join(','),
+    };
+    const searchReq = phone(call('e/tim/relawan/data', searchFields));
+    const found = await send(searchReq);
+    if (Number(found?.status) !== 1 || !Array.isArray(found.data) || found.data.length !== 20)
+      throw new Error(`the search did not give 20 records: ${JSON.stringify(found).slice(0, 160)}`);
 
-    const bareUrl = `http://127.0.0.1:${BARE_PORT}/e/tim/relawan/data`;
-    bare = await startScript(join(benchDir, 'lib', 'bare-server.ts'), { BARE_PORT: String(BARE_PORT), BARE_ANSWER: answerFile }, bareUrl);
-    const multiUrl = cluster ? req.url.replace(server.url, cluster.url) : '';
-    if (cluster) {
-      const same = await send({ ...req, url: multiUrl });
-      if (JSON.stringify(same) !== JSON.stringify(answer)) throw new Error('the workers gave another page than the single process');
+    // The bare routes send what the server sent, byte for byte.
+    const canned = [];
+    const wire: Record<string, string> = {};
+    for (const [path, req] of [
+      ['/page', pageReq],
+      ['/search', searchReq],
+    ] as const) {
+      const raw = await sendRaw(req);
+      const file = join(tmp, path.slice(1) + '.bin');
+      writeFileSync(file, raw.body);
+      const encoding = raw.headers['content-encoding'] ?? null;
+      canned.push({ path, file, encoding });
+      wire[path] = `${Math.round(raw.body.length / 1024)} kB on the wire (${encoding ?? 'none'})`;
     }
+    const answersFile = join(tmp, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(canned));
+    const bareBase = `http://127.0.0.1:${BARE_PORT}`;
+    bare = await startScript(
+      join(benchDir, 'lib', 'bare-server.ts'),
+      { BARE_PORT: String(BARE_PORT), BARE_ANSWERS: answersFile },
+      `${bareBase}/ready`,
+    );
+    for (const c of canned) {
+      const got = await sendRaw({ ...pageReq, url: bareBase + c.path });
+      if (got.headers['content-encoding'] !== (c.encoding ?? undefined))
+        throw new Error(`bare ${c.path} sends another coding`);
+    }
+    const pageKb = Math.round(JSON.stringify(page).length / 1024);
+    const searchKb = Math.round(JSON.stringify(found).length / 1024);
 
     // Memory sampled through every run of the reference server.
     const startRss = server.rssMb();
     let peak = startRss;
-    const multiStart = cluster?.treeMb();
-    let multiPeak: TreeMemory | undefined = multiStart;
-    let multiPssPeak = multiStart?.pss ?? 0;
-    let perProcessPeak = Math.max(0, ...(multiStart?.processes.map((p) => p.rss) ?? []));
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, server.rssMb());
-      if (cluster) {
-        const t = cluster.treeMb();
-        if (t.rss > (multiPeak?.rss ?? 0)) multiPeak = t;
-        multiPssPeak = Math.max(multiPssPeak, t.pss);
-        perProcessPeak = Math.max(perProcessPeak, ...t.processes.map((p) => p.rss));
-      }
-    }, 200);
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 200);
     const afterRound: number[] = [];
-    const multiAfterRound: number[] = [];
 
-    await load(req.url, req.headers, req.body, { amount: 500 });
-    if (cluster) await load(multiUrl, req.headers, req.body, { amount: 2000 });
-    await load(bareUrl, req.headers, req.body, { amount: 500 });
-    const ours: Load[] = [];
-    const many: Load[] = [];
-    const base: Load[] = [];
-    const plain: Load[] = [];
-    const sides = cluster ? ['ours', 'plain', 'many', 'bare'] : ['ours', 'plain', 'bare'];
+    // A writer that saves a new supporter every SAVE_EVERY_MS while it runs.
+    const chain = {
+      propinsi: page.data[0].propinsi,
+      kabkota: page.data[0].kabkota,
+      kecamatan: page.data[0].kecamatan,
+      kelurahan: page.data[0].kelurahan,
+    };
+    let serial = 0;
+    const saveTimes: number[] = [];
+    let saveRefusals = 0;
+    const saveOne = async () => {
+      serial++;
+      const t0 = performance.now();
+      const a = await send(
+        call('e/tim/relawan/add', {
+          ...chain,
+          nik: '3309' + String(900000000000 + serial),
+          nama: `Bench Simpan ${serial}`,
+          tempat_lahir: 'Boyolali',
+          tgl_lahir_send: '1990-01-01',
+          jk: serial % 2 ? 'L' : 'P',
+          hp1: '081200000000',
+          is_rlw: 0,
+        }),
+      );
+      saveTimes.push(performance.now() - t0);
+      if (Number(a?.status) !== 1) saveRefusals++;
+    };
+    const whileSaving = async (
+      work: () => Promise<Load>,
+    ): Promise<{ load: Load; saves: number }> => {
+      let running = true;
+      const before = serial;
+      const writer = (async () => {
+        while (running) {
+          const next = performance.now() + SAVE_EVERY_MS;
+          await saveOne();
+          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+        }
+      })();
+      try {
+        return { load: await work(), saves: serial - before };
+      } finally {
+        running = false;
+        await writer;
+      }
+    };
+
+    const sides = {
+      page: () => load(pageReq.url, pageReq),
+      barePage: () => load(bareBase + '/page', pageReq),
+      search: () => load(searchReq.url, searchReq),
+      bareSearch: () => load(bareBase + '/search', searchReq),
+      saving: () => whileSaving(() => load(pageReq.url, pageReq)),
+    };
+    // warm-up, not counted
+    await load(pageReq.url, pageReq, 2);
+    await load(searchReq.url, searchReq, 2);
+    await load(bareBase + '/page', pageReq, 2);
+    await load(bareBase + '/search', searchReq, 2);
+    await whileSaving(() => load(pageReq.url, pageReq, 2));
+
+    const got: Record<keyof typeof sides, Load[]> = {
+      page: [],
+      barePage: [],
+      search: [],
+      bareSearch: [],
+      saving: [],
+    };
+    const savesPerRound: number[] = [];
+    const order = Object.keys(sides) as (keyof typeof sides)[];
     for (let i = 0; i < ROUNDS; i++) {
       // a different side first in each round
-      const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
-      for (const side of order) {
-        if (side === 'ours') {
-          ours.push(await load(req.url, req.headers, req.body));
-          afterRound.push(server.rssMb());
-        } else if (side === 'plain') {
-          plain.push(await load(req.url, plainReq.headers, req.body));
-        } else if (side === 'many') {
-          many.push(await load(multiUrl, req.headers, req.body));
-          multiAfterRound.push(cluster!.treeMb().rss);
-        } else base.push(await load(bareUrl, req.headers, req.body));
+      for (const side of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
+        if (side === 'saving') {
+          const r = await sides.saving();
+          got.saving.push(r.load);
+          savesPerRound.push(r.saves);
+        } else {
+          got[side].push(await sides[side]());
+        }
       }
+      afterRound.push(server.rssMb());
+    }
+
+    // Searches whose answer nobody asked for yet: names of listed persons, one client at a time.
+    const words = new Set<string>();
+    for (let offset = 0; words.size < COLD_SEARCHES && offset < 2000; offset += 100) {
+      const more = await send(call('e/tim/relawan/data', { limit: 100, offset, pemilih: 1 }));
+      for (const p of more.data as { nama: string }[]) {
+        const parts = p.nama.toLowerCase().split(' ');
+        words.add(parts.slice(-2).join(' '));
+        if (words.size >= COLD_SEARCHES) break;
+      }
+    }
+    const cold: number[] = [];
+    let coldMatches = 0;
+    for (const w of words) {
+      const req = phone(call('e/tim/relawan/data', { ...searchFields, keyword: w }));
+      const t0 = performance.now();
+      const a = await send(req);
+      cold.push(performance.now() - t0);
+      coldMatches += Array.isArray(a?.data) ? a.data.length : 0;
     }
     clearInterval(sampler);
 
     const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-    const errs = [...ours, ...plain].reduce((a, x) => a + x.errors, 0);
-    const baseErrs = base.reduce((a, x) => a + x.errors, 0);
-    const oursRps = m(ours, 'rps');
-    const baseRps = m(base, 'rps');
-    const p99Extra = { base: m(base, 'p99'), note: `${multi ? 'for information (budget: 8g); ' : ''}p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${ours.map((x) => x.p99).join('/')} vs ${base.map((x) => x.p99).join('/')} ms` };
-    const rows: Row[] = [
-      {
-        ...ratioRow(names[0], oursRps, baseRps, 'req/s', Infinity),
-        budget: '≥ 0.5× base',
-        pass: oursRps >= 0.5 * baseRps,
-        note: `page of 20 records = ${pageKb} kB JSON, ${wireKb} kB on the wire (${coding}) for Accept-Encoding "${PHONE_ACCEPT_ENCODING}"; ${CONNECTIONS} connections over ${WORKERS} load threads, ${AMOUNT} requests a round, median of ${ROUNDS} rounds interleaved with the bare route; rounds ${ours.map((x) => x.rps.toFixed(0)).join('/')} vs ${base.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
-      },
-      // One process serves the first requests of 200 new connections late (Node accepts one connection per
-      // turn of its busy event loop) and has one core for 200 clients: its p99 is shown, the budget is held
-      // by the server as run for load, with workers (8g).
-      multi ? infoRow(names[1], m(ours, 'p99'), 'ms', p99Extra) : limitRow(names[1], m(ours, 'p99'), 'ms', { max: 50 }, p99Extra),
-      infoRow(names[5], m(plain, 'p99'), 'ms', {
-        base: m(base, 'p99'),
-        note: `the same page uncompressed (${pageKb} kB), as a client without Accept-Encoding gets it; ${plain.map((x) => x.rps.toFixed(0)).join('/')} req/s, p99 ${plain.map((x) => x.p99).join('/')} ms; errors ${plain.reduce((a, x) => a + x.errors, 0)}`,
-      }),
-      limitRow(names[2], errs, 'errors', { max: 1 }, { note: `errors + timeouts + non-2xx over all runs of ours, with and without coding; bare had ${baseErrs}` }),
-      limitRow(names[3], peak, 'MB', { max: 300 }, { note: `sampled every 200 ms through every run; ${startRss.toFixed(0)} MB at start (seeded file, fresh process), before the load` }),
-      limitRow(names[4], afterRound[afterRound.length - 1] / afterRound[0], '×', { max: 1.2 }, { note: `RSS after each round: ${afterRound.map((x) => x.toFixed(0)).join(' / ')} MB` }),
-    ];
-    if (cluster && multiPeak && multiStart) {
-      const manyRps = m(many, 'rps');
-      const manyErrs = many.reduce((a, x) => a + x.errors, 0);
-      const procs = (t: TreeMemory) => t.processes.map((p) => p.rss.toFixed(0)).join(' + ');
-      rows.push(
+    const rounds = (xs: Load[]) => xs.map((x) => x.rps.toFixed(0)).join('/');
+    const p99s = (xs: Load[]) => xs.map((x) => x.p99).join('/');
+    const sum = (xs: Load[]) => xs.reduce((a, x) => a + x.errors, 0);
+    const run = `${CONNECTIONS} connections over ${WORKERS} load threads, ${ROUND_S} s rounds, median of ${ROUNDS} rounds interleaved with the bare route`;
+    const throughput = (
+      name: string,
+      ours: Load[],
+      base: Load[],
+      min: number,
+      what: string,
+    ): Row => {
+      const o = m(ours, 'rps');
+      const b = m(base, 'rps');
+      return {
+        ...ratioRow(name, o, b, 'req/s', Infinity),
+        budget: `≥ ${min}× base`,
+        pass: o >= min * b,
+        note: `${what}; ${run}; rounds ${rounds(ours)} vs ${rounds(base)} req/s`,
+      };
+    };
+    const latency = (name: string, ours: Load[], base: Load[], max: number) =>
+      limitRow(
+        name,
+        m(ours, 'p99'),
+        'ms',
+        { max },
         {
-          ...ratioRow(multiNames[0], manyRps, baseRps, 'req/s', Infinity),
-          budget: '≥ 0.5× base',
-          pass: manyRps >= 0.5 * baseRps,
-          note: `KORVENA_WORKERS=${SERVER_WORKERS}, same file, page and load as 8a, interleaved with it; rounds ${many.map((x) => x.rps.toFixed(0)).join('/')} req/s`,
+          base: m(base, 'p99'),
+          note: `p50 ${m(ours, 'p50')} ms, p90 ${m(ours, 'p90')} ms (bare ${m(base, 'p50')} / ${m(base, 'p90')} ms); rounds' p99 ${p99s(ours)} vs ${p99s(base)} ms`,
         },
-        limitRow(multiNames[1], m(many, 'p99'), 'ms', { max: 50 }, { base: m(base, 'p99'), note: `p50 ${m(many, 'p50')} ms, p90 ${m(many, 'p90')} ms; rounds' p99 ${many.map((x) => x.p99).join('/')} ms` }),
-        limitRow(multiNames[2], manyErrs, 'errors', { max: 1 }, { note: 'errors + timeouts + non-2xx over all runs' }),
-        // Summed resident sets count the pages of Node's executable once per process; the machine holds them
-        // once. The budget is on the proportional sum (8k), which splits each shared page among its sharers.
-        infoRow(multiNames[3], multiPeak.rss, 'MB', {
-          note:
-            `for information (budget: 8k); sum of the resident sets of primary + workers (pages of Node's code shared by all are counted in each); ` +
-            `at the peak ${procs(multiPeak)} MB; largest single process ${perProcessPeak.toFixed(0)} MB; ` +
-            `proportional sum (shared pages once) peak ${multiPssPeak.toFixed(0)} MB; at start ${multiStart.rss.toFixed(0)} MB (${procs(multiStart)})`,
-        }),
-        limitRow(multiNames[4], multiAfterRound[multiAfterRound.length - 1] / multiAfterRound[0], '×', { max: 1.2 }, {
-          note: `summed RSS after each round: ${multiAfterRound.map((x) => x.toFixed(0)).join(' / ')} MB`,
-        }),
-        limitRow(multiNames[5], multiPssPeak, 'MB', { max: 300 }, {
-          note: `sum of the proportional set sizes (Pss, /proc/<pid>/smaps_rollup): each page shared by several processes split among them, so the machine's memory the server takes; at start ${multiStart.pss.toFixed(0)} MB`,
-        }),
       );
-    }
-    return rows;
+    const ourRuns = [...got.page, ...got.search, ...got.saving];
+    return [
+      throughput(
+        names.page,
+        got.page,
+        got.barePage,
+        0.5,
+        `page of 20 records = ${pageKb} kB JSON, ${wire['/page']} for Accept-Encoding "${PHONE_ACCEPT_ENCODING}"`,
+      ),
+      latency(names.pageP99, got.page, got.barePage, 50),
+      throughput(
+        names.search,
+        got.search,
+        got.bareSearch,
+        0.25,
+        `keyword "${SEARCH_KEYWORD}" with the first page's 20 ids held: ${searchKb} kB JSON, ${wire['/search']}`,
+      ),
+      latency(names.searchP99, got.search, got.bareSearch, 100),
+      throughput(
+        names.saving,
+        got.saving,
+        got.barePage,
+        0.5,
+        `a save every ${SAVE_EVERY_MS} ms (${savesPerRound.join('/')} saves a round; save p50 ${median(saveTimes).toFixed(1)} ms, p99 ${percentile(saveTimes, 99).toFixed(1)} ms; ${saveRefusals} refused), each one making the page anew`,
+      ),
+      latency(names.savingP99, got.saving, got.barePage, 50),
+      limitRow(
+        names.cold,
+        percentile(cold, 99),
+        'ms',
+        { max: 100 },
+        {
+          note: `${cold.length} different keywords (the last two words of listed names), each answer built anew: p50 ${median(cold).toFixed(1)} ms, max ${Math.max(...cold).toFixed(1)} ms; ${coldMatches} records found in all`,
+        },
+      ),
+      limitRow(
+        names.errors,
+        sum(ourRuns),
+        'errors',
+        { max: 1 },
+        {
+          note: `errors (time-outs among them) + non-2xx over every run of ours; the bare routes had ${sum([...got.barePage, ...got.bareSearch])}`,
+        },
+      ),
+      limitRow(
+        names.rss,
+        peak,
+        'MB',
+        { max: 300 },
+        {
+          note: `sampled every 200 ms through every run; ${startRss.toFixed(0)} MB at start (seeded file, fresh process), before the load`,
+        },
+      ),
+      limitRow(
+        names.growth,
+        afterRound[afterRound.length - 1] / afterRound[0],
+        '×',
+        { max: 1.2 },
+        {
+          note: `RSS after each round (every side once, a warm-up round of each before): ${afterRound.map((x) => x.toFixed(0)).join(' / ')} MB`,
+        },
+      ),
+    ];
   } finally {
-    await cluster?.stop();
     await bare?.stop();
     await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 });
-

@@ -1,43 +1,50 @@
 /**
- * Child process of case 1 (run with --expose-gc and a young generation large
- * enough that no collection runs while one body is built): what building the
- * save body of a 400² + 300² picture pair allocates, JS heap and buffers
- * outside it together. Everything it allocates is at most that much, so this
- * is an upper bound of its peak. Prints one JSON line.
+ * Child process of case 1 (run with --expose-gc and a 1 MB young generation, so
+ * that a collection runs at least every megabyte allocated): the memory held
+ * while the save body of a 400² + 300² picture pair is built from the form's
+ * record. V8's GC profiler reports the live heap after every collection during
+ * the build; the largest of those, and the heap with the finished body held,
+ * over the heap before, is the peak held (garbage left out). What the build
+ * allocates in all is reported beside it. Prints one JSON line.
  */
-import { PerformanceObserver } from 'node:perf_hooks';
+import { GCProfiler } from 'node:v8';
 import { jpegBytes } from './fixtures';
-import { requestBody, saveRecord } from './request';
+import { formRecord, saveBody, saveRecord } from './request';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
-let collections = 0;
-const obs = new PerformanceObserver((list) => void (collections += list.getEntries().length));
-obs.observe({ entryTypes: ['gc'] });
-
 async function main(): Promise<void> {
-  const build = await requestBody();
-  const record = saveRecord(jpegBytes('foto-300.jpg'), jpegBytes('ktp-400.jpg'));
-  const textBytes = String(record['foto_send']).length + String(record['ktp_send']).length;
-  for (let i = 0; i < 5; i++) build.body(record); // compiled, as in a form saved before
-  const samples: number[] = [];
+  const build = await saveBody();
+  const foto = jpegBytes('foto-300.jpg');
+  const ktp = jpegBytes('ktp-400.jpg');
+  const form = formRecord(foto, ktp);
+  const sent = saveRecord(foto, ktp);
+  const textBytes = String(sent['foto_send']).length + String(sent['ktp_send']).length;
+  for (let i = 0; i < 5; i++) build.body(form); // compiled, as in a form saved before
+  const held: number[] = [];
+  const collections: number[] = [];
   let bodyLength = 0;
   for (let run = 0; run < 7; run++) {
     gc!();
     gc!();
-    await new Promise((r) => setTimeout(r, 20));
-    const before = collections;
-    const m0 = process.memoryUsage();
-    const body = build.body(record);
-    const m1 = process.memoryUsage();
+    const before = process.memoryUsage();
+    const profiler = new GCProfiler();
+    profiler.start();
+    const body = build.body(form);
+    const stats = profiler.stop();
+    const after = process.memoryUsage();
     bodyLength = body.length;
-    await new Promise((r) => setTimeout(r, 20)); // the observer reports collections a tick later
-    if (collections !== before) continue; // a collection freed some of it: not a bound
-    samples.push(m1.heapUsed - m0.heapUsed + (m1.external - m0.external));
+    gc!();
+    const withBody = process.memoryUsage().heapUsed;
+    const live = (stats?.statistics ?? []).map((s) => s.afterGC.heapStatistics.usedHeapSize);
+    collections.push(live.length);
+    held.push(
+      Math.max(withBody, ...live) - before.heapUsed + Math.max(0, after.external - before.external),
+    );
+    if (body.length === 0) throw new Error('empty body');
   }
-  obs.disconnect();
-  console.log(JSON.stringify({ textBytes, bodyLength, samples }));
+  console.log(JSON.stringify({ textBytes, bodyLength, held, collections, source: build.source }));
 }
 
 main().catch((err) => {

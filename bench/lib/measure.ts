@@ -9,6 +9,13 @@ import { writeFileSync } from 'node:fs';
 
 export type Verdict = boolean | null;
 
+/** Budgets that stand for a phone hold at 4× CPU slowdown (a cheap phone against this machine). */
+export const PHONE_SLOWDOWN = 4;
+/** One 60 Hz frame (16 ms) on such a phone, in this machine's milliseconds. */
+export const PHONE_FRAME_MS = 16 / PHONE_SLOWDOWN;
+/** Said beside a budget held in this machine's time. */
+export const AT_PHONE = `${PHONE_FRAME_MS} ms here = 16 ms at ${PHONE_SLOWDOWN}× CPU slowdown`;
+
 /** One line of the bench table. */
 export interface Row {
   case: string;
@@ -89,13 +96,20 @@ export function timeInterleaved(fns: Array<() => unknown>, opts: TimeOptions = {
 }
 
 /** Median milliseconds per call of ours and of the baseline. */
-export function compare(ours: () => unknown, base: () => unknown, opts?: TimeOptions): { ours: number; base: number } {
+export function compare(
+  ours: () => unknown,
+  base: () => unknown,
+  opts?: TimeOptions,
+): { ours: number; base: number } {
   const [o, b] = timeInterleaved([ours, base], opts);
   return { ours: o, base: b };
 }
 
 /** Async variant: each run awaits fn once per iteration until minRunMs elapsed. */
-export async function timeInterleavedAsync(fns: Array<() => Promise<unknown>>, opts: TimeOptions = {}): Promise<number[]> {
+export async function timeInterleavedAsync(
+  fns: Array<() => Promise<unknown>>,
+  opts: TimeOptions = {},
+): Promise<number[]> {
   const runs = opts.runs ?? 9;
   const warmup = opts.warmup ?? 3;
   const minRunMs = opts.minRunMs ?? 30;
@@ -121,7 +135,8 @@ export async function timeInterleavedAsync(fns: Array<() => Promise<unknown>>, o
 // ---------------------------------------------------------------- rows
 
 /** Three significant digits (at least one decimal above 100): small figures keep their size. */
-const round = (v: number) => (Math.abs(v) >= 100 ? Math.round(v * 10) / 10 : Number(v.toPrecision(3)));
+const round = (v: number) =>
+  Math.abs(v) >= 100 ? Math.round(v * 10) / 10 : Number(v.toPrecision(3));
 
 /** A row judged by ours/base ≤ maxRatio (and, when given, ours < maxAbs). */
 export function ratioRow(
@@ -134,7 +149,8 @@ export function ratioRow(
 ): Row {
   const ratio = ours / base;
   const absOk = extra.maxAbs === undefined || ours < extra.maxAbs;
-  const budget = `≤ ${maxRatio}× base` + (extra.maxAbs !== undefined ? ` and < ${extra.maxAbs} ${unit}` : '');
+  const budget =
+    `≤ ${maxRatio}× base` + (extra.maxAbs !== undefined ? ` and < ${extra.maxAbs} ${unit}` : '');
   return {
     case: name,
     ours: round(ours),
@@ -155,8 +171,12 @@ export function limitRow(
   limit: { max?: number; min?: number },
   extra: { base?: number; note?: string } = {},
 ): Row {
-  const pass = (limit.max === undefined || ours < limit.max) && (limit.min === undefined || ours >= limit.min);
-  const budget = [limit.max !== undefined ? `< ${limit.max} ${unit}` : '', limit.min !== undefined ? `≥ ${limit.min} ${unit}` : '']
+  const pass =
+    (limit.max === undefined || ours < limit.max) && (limit.min === undefined || ours >= limit.min);
+  const budget = [
+    limit.max !== undefined ? `< ${limit.max} ${unit}` : '',
+    limit.min !== undefined ? `≥ ${limit.min} ${unit}` : '',
+  ]
     .filter(Boolean)
     .join(' and ');
   const row: Row = { case: name, ours: round(ours), unit, budget, pass, note: extra.note };
@@ -168,7 +188,12 @@ export function limitRow(
 }
 
 /** A figure for the reader beside the budgets: printed, never a pass or a fail. */
-export function infoRow(name: string, ours: number, unit: string, extra: { base?: number; note?: string } = {}): Row {
+export function infoRow(
+  name: string,
+  ours: number,
+  unit: string,
+  extra: { base?: number; note?: string } = {},
+): Row {
   return { ...limitRow(name, ours, unit, {}, extra), budget: '', pass: null, info: true };
 }
 
@@ -197,14 +222,24 @@ export function main(caseName: string, fn: () => Promise<Row[]> | Row[]): void {
       },
       (err) => {
         console.error(err);
-        emit([{ case: caseName, unit: '', budget: '', pass: false, note: `error: ${String(err?.message ?? err).slice(0, 200)}` }]);
+        emit([
+          {
+            case: caseName,
+            unit: '',
+            budget: '',
+            pass: false,
+            note: `error: ${String(err?.message ?? err).slice(0, 200)}`,
+          },
+        ]);
         process.exit(1);
       },
     );
 }
 
 /** Dynamic import that gives undefined (and the reason) instead of throwing when a module is not there yet. */
-export async function tryImport<T = Record<string, unknown>>(path: string): Promise<{ mod?: T; why?: string }> {
+export async function tryImport<T = Record<string, unknown>>(
+  path: string,
+): Promise<{ mod?: T; why?: string }> {
   try {
     return { mod: (await import(path)) as T };
   } catch (err) {

@@ -1,6 +1,7 @@
 /**
- * The save record of the person form and the function that turns a record
- * into the request body the way `Do` does.
+ * The person form's record and what turns it into the request body the way the
+ * form and `Do` do: the form's save record (its picture step included), the
+ * pipeline's copy and the codec.
  */
 import { tryImport } from './measure';
 
@@ -10,8 +11,8 @@ export function pictureSend(bytes: Uint8Array): string {
   return JSON.stringify(bytes);
 }
 
-/** A person save record (volunteer form, add mode) carrying the given pictures. */
-export function saveRecord(foto?: Uint8Array, ktp?: Uint8Array): Record<string, unknown> {
+/** The person form's record (volunteer form, add mode) holding the given pictures as the form does: bytes, marked changed. */
+export function formRecord(foto?: Uint8Array, ktp?: Uint8Array): Record<string, unknown> {
   const r: Record<string, unknown> = {
     propinsi: 33,
     propinsi_nama: 'Jawa Tengah',
@@ -24,6 +25,7 @@ export function saveRecord(foto?: Uint8Array, ktp?: Uint8Array): Record<string, 
     nik: '3309014107900002',
     nama: 'Siti Rahayu',
     tempat_lahir: 'Boyolali',
+    tgl_lahir: '1990-07-01',
     jk: 'P',
     alamat: 'Dukuh Krajan RT 02 RW 01',
     rt: '002',
@@ -33,19 +35,49 @@ export function saveRecord(foto?: Uint8Array, ktp?: Uint8Array): Record<string, 
     hp1: '081234567890',
     email: 'siti.rahayu@example.com',
     username: 'siti.rahayu',
-    id: 'add',
-    tgl_lahir_send: '1990-07-01',
-    is_rlw: 1,
   };
   if (foto) {
+    r['foto'] = foto;
     r['foto_updated'] = 1;
-    r['foto_send'] = pictureSend(foto);
   }
   if (ktp) {
+    r['foto_ktp'] = ktp;
     r['ktp_updated'] = 1;
-    r['ktp_send'] = pictureSend(ktp);
   }
   return r;
+}
+
+/** A person save record as the form hands it to `Do` (pictures already as byte-object text). */
+export function saveRecord(foto?: Uint8Array, ktp?: Uint8Array): Record<string, unknown> {
+  const { foto: f, foto_ktp: k, tgl_lahir, ...rest } = formRecord(foto, ktp);
+  const r: Record<string, unknown> = { ...rest, id: 'add', tgl_lahir_send: tgl_lahir, is_rlw: 1 };
+  if (f) r['foto_send'] = pictureSend(f as Uint8Array);
+  if (k) r['ktp_send'] = pictureSend(k as Uint8Array);
+  return r;
+}
+
+/**
+ * The platform floor of a save from the form's record: each picture's byte object as the
+ * platform writes it (JSON.stringify of the bytes), then every field name and value through
+ * btoa and encodeURIComponent once.
+ */
+export function floorBody(form: Record<string, unknown>): string {
+  const { foto, foto_ktp, tgl_lahir, ...rest } = form;
+  const record: Record<string, unknown> = {
+    ...rest,
+    id: 'add',
+    tgl_lahir_send: tgl_lahir,
+    is_rlw: 1,
+  };
+  if (form['foto_updated']) record['foto_send'] = JSON.stringify(foto);
+  if (form['ktp_updated']) record['ktp_send'] = JSON.stringify(foto_ktp);
+  const parts: string[] = [];
+  for (const name of Object.keys(record)) {
+    const v = record[name];
+    if (v === undefined || v === null || v === '' || v === 0) continue;
+    parts.push(encodeURIComponent(btoa(name)) + '=' + encodeURIComponent(btoa(String(v))));
+  }
+  return parts.join('&');
 }
 
 export interface BodyBuilder {
@@ -68,12 +100,38 @@ export async function requestBody(): Promise<BodyBuilder> {
   const { encodeFields, encodeBody, formData, fieldKey } = wire.mod;
   const key = fieldKey(TOKEN);
   const pipe = await tryImport<Record<string, any>>('../../src/app/core/api/pipeline.ts');
-  const copy = pipe.mod?.['sendableCopy'] as ((r: Record<string, unknown>) => Record<string, unknown>) | undefined;
+  const copy = pipe.mod?.['sendableCopy'] as
+    ((r: Record<string, unknown>) => Record<string, unknown>) | undefined;
   if (copy && encodeBody) {
-    return { source: 'Do: sendableCopy + encodeBody', body: (record) => encodeBody(copy(record), key) };
+    return {
+      source: 'Do: sendableCopy + encodeBody',
+      body: (record) => encodeBody(copy(record), key),
+    };
   }
   return {
     source: 'codec encodeFields + formData (no pipeline yet)',
     body: (record) => formData(encodeFields(record, key)),
+  };
+}
+
+/**
+ * The whole path of a save from the form's record to the body: the form's `buildSaveRecord`
+ * (which writes each changed picture's byte object, `pictureWire`), then `Do`'s copy and encoding.
+ */
+export async function saveBody(): Promise<BodyBuilder> {
+  const rules = await tryImport<Record<string, any>>(
+    '../../src/app/screens/people/person-form-rules.ts',
+  );
+  const build = rules.mod?.['buildSaveRecord'] as
+    | ((
+        form: Record<string, unknown>,
+        opts: { ID: string; isRlw: boolean },
+      ) => Record<string, unknown>)
+    | undefined;
+  if (!build) throw new Error(`buildSaveRecord missing: ${rules.why}`);
+  const body = await requestBody();
+  return {
+    source: `form buildSaveRecord + ${body.source}`,
+    body: (form) => body.body(build(form, { ID: 'add', isRlw: true })),
   };
 }
