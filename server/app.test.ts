@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, defaultSettings } from './settings';
 import { PASSWORD, PhoneClient, REGIONS, signedIn, startServer, type TestServer } from './test/fixture';
 import { seedDemo } from './seed/demo';
 import { freshStore } from './test/test-store';
-import { encode } from 'jpeg-js';
+import { byteObject, heaviestJpeg } from './test/heavy-pictures';
 
 let server: TestServer;
 
@@ -61,17 +61,11 @@ describe('malformed requests get an envelope, and the server keeps serving', () 
     expect((await new PhoneClient(server).login('admin.boyolali')).body.status).toBe(1);
   });
 
-  it('a save with two pictures of the largest size the client makes fits the body limit', async () => {
+  it('a save with two pictures of the largest size accepted fits the body limit', async () => {
     const c = await signedIn(server, 'admin.boyolali');
-    // noise compresses worst: these are far larger than the client's real pictures
-    const noise = (w: number, h: number) => {
-      const data = Buffer.alloc(w * h * 4);
-      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 104729) % 251;
-      return encode({ width: w, height: h, data }, 90).data;
-    };
-    const wire = (b: Buffer) => JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
-    const foto = noise(300, 300);
-    const ktp = noise(400, 400);
+    const wire = byteObject;
+    const foto = heaviestJpeg(300, 300);
+    const ktp = heaviestJpeg(400, 400);
     const a = await c.call('e/tim/relawan/add', {
       id: 'add',
       kecamatan: 330901,

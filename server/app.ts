@@ -6,6 +6,8 @@
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import { createHash } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
@@ -14,6 +16,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { HashGate } from './auth/hash-gate';
 import type { AppContext } from './context';
 import { accountRoutes } from './routes/account';
 import { clientRoutes } from './routes/client';
@@ -29,10 +32,48 @@ import type { Settings } from './settings';
 import { openDatabase, storeTarget } from './store/db';
 import { sharedRateLimitStore } from './store/rate-limits';
 import { createStores, isEmpty, type Stores } from './store/stores';
+import { DEFAULT_BODY_LIMIT, installBodyGuard, installBodyLimits } from './wire/body-limits';
 import { installWire } from './wire/wire-decoder';
 
-/** Fits a save with two pictures as the client sends them (JSON byte objects, scrambled, encoded twice). */
-export const BODY_LIMIT = 20 * 1024 * 1024;
+/** The one inline handler of the built index.html: its stylesheet is loaded without blocking the first paint. */
+const STYLESHEET_ONLOAD = "this.media='all'";
+
+/**
+ * What the served client may load: its own files, the API on the same origin, pictures
+ * as data and blob addresses, inline styles (Ionic's components write their own).
+ */
+export function contentSecurityPolicy() {
+  const onload = createHash('sha256').update(STYLESHEET_ONLOAD).digest('base64');
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      objectSrc: ["'none'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'unsafe-hashes'", `'sha256-${onload}'`],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** A browser's Origin header that may call the API: a listed one, or the server's own (the served client). */
+export function originAllowed(origin: string, host: string | undefined, allowed: readonly string[]): boolean {
+  if (allowed.includes(origin)) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && host !== undefined && u.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
 
 export interface AppOptions {
   /** Fills an empty database; the demo data unless given (tests pass a small fixture). */
@@ -65,7 +106,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const { db } = await openDatabase(storeTarget(settings));
+  const { db } = await openDatabase(storeTarget(settings), { synchronous: settings.sqliteSynchronous });
   // the caches' budget is shared by the worker processes
   const stores = createStores(db, {
     sessionTtl: settings.sessionTtl,
@@ -90,7 +131,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     logger: opts.logger ?? false,
     // API calls are logged (method, path, status, time); the client's files are not.
     logController: new LogController({ disableRequestLogging: (req: { method?: string }) => req.method !== 'POST' }),
-    bodyLimit: BODY_LIMIT,
+    // each route has its own (see body-limits); this one is for paths that are no route
+    bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
     // a URL the router cannot even decode ("/e/%") would otherwise answer Fastify's own error record
     frameworkErrors: (_err, _request, reply) => {
@@ -120,6 +162,25 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return reply.code(500).send(refusal(TEXT.serverFault));
   });
 
+  // A page elsewhere can make its visitors' browsers post the wire's Content-Type without a
+  // preflight; such a request carries its Origin. Phones send a listed one, other clients none.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    if (origin === undefined || originAllowed(origin, request.headers.host, settings.corsOrigins)) return;
+    return reply.code(200).header('connection', 'close').send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
+  });
+  const bodies = installBodyGuard(app, { readTimeoutMs: settings.bodyTimeoutMs, budgetBytes: settings.bodyBudget });
+  app.decorate('bodiesInFlight', bodies.inFlight);
+  installBodyLimits(app);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(),
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the server may run on plain HTTP inside a network; HTTPS is the operator's to announce
+    strictTransportSecurity: false,
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -144,9 +205,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   // counted in the database, so that every server process shares one budget
   await app.register(rateLimit, { global: false, store: sharedRateLimitStore(stores.rateLimits) });
 
-  installWire(app, { tokenWindow: settings.tokenWindow, bodyLimit: BODY_LIMIT, clock });
+  installWire(app, { tokenWindow: settings.tokenWindow, clock });
 
-  await app.register(async (scope) => accountRoutes(scope, ctx));
+  const hashes = new HashGate(settings.hashConcurrency);
+  app.decorate('hashGate', hashes);
+  await app.register(async (scope) => accountRoutes(scope, ctx, hashes));
   await app.register(async (scope) => referenceRoutes(scope, ctx));
   await app.register(async (scope) => tpsRoutes(scope, ctx));
   await app.register(async (scope) => paslonRoutes(scope, ctx));

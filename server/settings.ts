@@ -40,6 +40,16 @@ export interface Settings {
   /** Supporters and volunteers of the regency demo campaign. */
   seedPersons: number;
   logLevel: string;
+  /** Milliseconds a request body may take to arrive before its connection is closed. */
+  bodyTimeoutMs: number;
+  /** Bytes of request bodies one process reads or holds at once; more are refused as busy. */
+  bodyBudget: number;
+  /** Password checks (scrypt, on the thread pool) running at once; a few more wait, the rest are refused. */
+  hashConcurrency: number;
+  /** Messages (login details, resets) one phone number or e-mail address gets per hour. */
+  messageLimit: number;
+  /** SQLite's synchronous mode: FULL makes every acknowledged save survive a power loss. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Server processes answering on the port (1 = this process alone). */
   workers: number;
 }
@@ -102,13 +112,23 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     seed: 'demo',
     seedPersons: 3000,
     logLevel: 'info',
+    bodyTimeoutMs: 60_000,
+    bodyBudget: 64 * 1024 * 1024,
+    hashConcurrency: 2,
+    messageLimit: 5,
+    sqliteSynchronous: 'FULL',
     workers: 1,
     ...overrides,
   };
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
-  const production = env['NODE_ENV'] === 'production';
+  const production = env['NODE_ENV']?.trim().toLowerCase() === 'production';
+  const seed = env['KORVENA_SEED']?.trim().toLowerCase();
+  const synchronous = (env['KORVENA_SQLITE_SYNCHRONOUS'] ?? '').trim().toUpperCase() || 'FULL';
+  if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
+    throw new SettingsError('KORVENA_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  }
   const s = defaultSettings({
     port: int(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -128,9 +148,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     sessionTtl: int(env, 'KORVENA_SESSION_TTL', 30 * 86400, 60, 365 * 86400),
     rateLimitMax: int(env, 'KORVENA_RATE_LIMIT_MAX', 30, 1, 1_000_000),
     testHooks: env['KORVENA_TEST_HOOKS'] === '1',
-    seed: env['KORVENA_SEED'] === 'none' ? 'none' : 'demo',
+    // production fills an empty database only when asked to
+    seed: seed === 'demo' || (!production && seed !== 'none') ? 'demo' : 'none',
     seedPersons: int(env, 'KORVENA_SEED_PERSONS', 3000, 0, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    bodyTimeoutMs: int(env, 'KORVENA_BODY_TIMEOUT', 60, 1, 3600) * 1000,
+    bodyBudget: int(env, 'KORVENA_BODY_BUDGET_MB', 64, 8, 4096) * 1024 * 1024,
+    hashConcurrency: int(env, 'KORVENA_HASH_CONCURRENCY', 2, 1, 64),
+    messageLimit: int(env, 'KORVENA_MESSAGE_LIMIT', 5, 1, 10_000),
+    sqliteSynchronous: synchronous,
     workers: env['KORVENA_WORKERS']?.trim() === 'auto' ? autoWorkers() : int(env, 'KORVENA_WORKERS', 1, 1, MAX_WORKERS),
   });
   checkSettings(s);

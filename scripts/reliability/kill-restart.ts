@@ -51,7 +51,8 @@ const PREFIX = '3309029'; // NIK prefix of this run's persons
 function jpeg(seed: number, width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 17 + seed * 7919 + (i >> 8) * seed) % 256;
-  return encode({ width, height, data }, 75).data;
+  // quality 40 keeps this pattern at the bytes a phone's picture of its size takes
+  return encode({ width, height, data }, 40).data;
 }
 const byteObject = (b: Uint8Array) =>
   JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));

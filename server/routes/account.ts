@@ -3,10 +3,10 @@
  * confirmation, the session check ("/config"), logout and the password change.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HashGate } from '../auth/hash-gate';
 import { confirmationCode, hashPassword, issuePassword, sha256, verifyPassword } from '../auth/secrets';
 import type { AppContext } from '../context';
-import { nowIso } from '../store/db';
-import { ok, refusal, TEXT } from './envelope';
+import { Refusal, ok, refusal, TEXT } from './envelope';
 import { EMAIL, int, text } from './fields';
 import { authOf, fieldsOf, resolveAuth, sessionGuard } from './guard';
 import { profilOf } from './profile';
@@ -16,6 +16,12 @@ const DUMMY_HASH = hashPassword('no such account');
 
 const RESET_HOURS = 24;
 const MIN_PASSWORD = 6;
+/** Resets of one account waiting for their confirmation at once. */
+const MAX_PENDING_RESETS = 3;
+/** Sign-ins, registrations and resets from one address, whatever the name, per limit of one name. */
+const ADDRESS_FACTOR = 10;
+const MINUTE = 60_000;
+const HOUR = 3600_000;
 
 function masked(phone: string): string {
   return phone.length <= 4 ? '****' : '*'.repeat(phone.length - 4) + phone.slice(-4);
@@ -32,8 +38,20 @@ export function rateLimited(ctx: AppContext, key: (r: FastifyRequest) => string 
   };
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashes: HashGate): Promise<void> {
   const { stores } = ctx;
+  const verify = (password: string, hash: string) => hashes.run(() => verifyPassword(password, hash));
+  const hash = (password: string) => hashes.run(() => hashPassword(password));
+
+  /** Counts one attempt of the key in its window; refuses once the budget is spent. */
+  const budget = async (key: string, max: number, windowMs: number) => {
+    const { current } = await stores.rateLimits.hit(key, windowMs);
+    if (current > max) throw new Refusal(TEXT.tooMany);
+  };
+  // every attempt from an address counts, whatever name it tries (fresh names get no budget of their own)
+  const perAddress = async (request: FastifyRequest) => {
+    await budget(`account-address|${request.ip}`, ADDRESS_FACTOR * ctx.settings.rateLimitMax, MINUTE);
+  };
 
   // Counted per account, so that guessing through the user name and the e-mail address shares one budget.
   const loginKey = async (r: FastifyRequest) => {
@@ -42,14 +60,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return user ? `user:${user.id}` : `name:${name}`;
   };
 
-  app.post('/login', { config: rateLimited(ctx, loginKey) }, async (request) => {
+  app.post('/login', { config: rateLimited(ctx, loginKey), preHandler: perAddress }, async (request) => {
     const f = fieldsOf(request);
     const username = text(f, 'username', 200, 'Username');
     const password = typeof f['password'] === 'string' ? f['password'] : '';
     if (username === '' || password === '') return refusal('Username dan password wajib diisi.');
     if (password.length > 200) return refusal('Username / Email atau password salah.');
     const user = await stores.users.findByLogin(username);
-    const valid = await verifyPassword(password, user ? user.password_hash : await DUMMY_HASH);
+    // one budget per account across every address: guesses spread over many addresses count together
+    if (user) await budget(`login-account|${user.id}`, ctx.settings.rateLimitMax, MINUTE);
+    const valid = await verify(password, user ? user.password_hash : await DUMMY_HASH);
     if (!user || !valid) return refusal('Username / Email atau password salah.');
     const campaign = await stores.campaigns.get(Number(user.campaign_id));
     if (!campaign) return refusal('Akun Anda tidak terhubung ke kampanye mana pun.');
@@ -57,7 +77,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return ok({ config: state, profil: profilOf(user, campaign, stores.wilayah) });
   });
 
-  app.post('/register', { config: rateLimited(ctx, () => 'register') }, async (request) => {
+  app.post('/register', { config: rateLimited(ctx, () => 'register'), preHandler: perAddress }, async (request) => {
     const f = fieldsOf(request);
     const nama = text(f, 'nama', 100, 'Nama');
     const hp1 = text(f, 'hp1', 20, 'No. HP');
@@ -80,9 +100,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (await stores.users.loginTaken(email)) {
       return refusal('Email sudah terdaftar. Silahkan login atau gunakan menu Lupa Password.');
     }
+    // messages to one phone number or address are few an hour, from wherever they are asked for
+    await budget(`message-phone|${hp1}`, ctx.settings.messageLimit, HOUR);
+    await budget(`message-email|${email}`, ctx.settings.messageLimit, HOUR);
     // The password the client drew travels in the clear history of the phone: issue our own.
     const password = issuePassword();
-    const hash = await hashPassword(password);
+    const passwordHash = await hash(password);
     const region = jenis === 2 ? stores.wilayah.name(kabkota) : `Provinsi ${prov.nama}`;
     const outboxId = await stores.db.transaction().execute(async (trx) => {
       const campaignId = await stores.campaigns.create(trx, { nama: `Pilkada ${region}`, jenis, propinsi, kabkota });
@@ -96,7 +119,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         hp2: hp2 || null,
         akses: 3,
         cp: 1,
-        password_hash: hash,
+        password_hash: passwordHash,
       });
       return stores.outbox.add(trx, {
         kind: 'register',
@@ -113,19 +136,24 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return ok();
   });
 
-  app.post('/reset', { config: rateLimited(ctx, () => 'reset') }, async (request) => {
+  app.post('/reset', { config: rateLimited(ctx, () => 'reset'), preHandler: perAddress }, async (request) => {
     const f = fieldsOf(request);
     const login = text(f, 'email', 200, 'Username / Email');
     if (login === '') return refusal('Silahkan masukkan username / email Anda.');
     const user = await stores.users.findByLogin(login);
-    if (!user) return refusal('Username / Email tidak terdaftar.');
+    // Known or not, the same budget write and the same hash: the answer comes after the same work.
+    await budget(user ? `message-user|${user.id}` : `message-login|${login.trim().toLowerCase()}`, ctx.settings.messageLimit, HOUR);
     const password = issuePassword();
+    const passwordHash = await hash(password);
+    if (!user) return refusal('Username / Email tidak terdaftar.');
+    await budget(`message-phone|${user.hp1}`, ctx.settings.messageLimit, HOUR);
+    // Earlier codes keep working for their lifetime; a few may wait at once.
+    if ((await stores.passwordResets.pendingOf(Number(user.id))) >= MAX_PENDING_RESETS) return refusal(TEXT.tooMany);
     const code = confirmationCode();
-    const hash = await hashPassword(password);
     const link = `/reset/confirm?code=${code}`;
     const outboxId = await stores.db.transaction().execute(async (trx) => {
       // The old password keeps working: the new one takes effect once confirmed.
-      await stores.users.setPending(trx, Number(user.id), hash, sha256(code), nowIso(ctx.clock() + RESET_HOURS * 3600_000));
+      await stores.passwordResets.add(trx, Number(user.id), sha256(code), passwordHash, ctx.clock() + RESET_HOURS * HOUR);
       return stores.outbox.add(trx, {
         kind: 'reset',
         channel: 'whatsapp',
@@ -149,14 +177,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       reply
         .type('text/html; charset=utf-8')
         .send(`<!doctype html><html lang="id"><meta charset="utf-8"><title>KORVENA</title><body><h1>${title}</h1><p>${line}</p></body></html>`);
-    const user = /^[A-Za-z0-9_-]{10,100}$/.test(code) ? await stores.users.byPendingCode(sha256(code)) : undefined;
-    if (!user || !user.pending_hash || !user.pending_expires || user.pending_expires < nowIso(ctx.clock())) {
+    const reset = /^[A-Za-z0-9_-]{10,100}$/.test(code) ? await stores.passwordResets.byCode(sha256(code)) : undefined;
+    if (!reset) {
       reply.code(400);
       return page('Konfirmasi gagal', 'Kode konfirmasi tidak valid atau sudah kedaluwarsa.');
     }
     await stores.db.transaction().execute(async (trx) => {
-      await stores.users.setPassword(trx, Number(user.id), user.pending_hash!, 1);
-      await stores.sessions.endAllOf(trx, Number(user.id));
+      await stores.users.setPassword(trx, reset.user_id, reset.password_hash, 1);
+      await stores.passwordResets.endAllOf(trx, reset.user_id);
+      await stores.sessions.endAllOf(trx, reset.user_id);
     });
     return page('Password berhasil diganti', 'Silahkan login dengan password baru yang telah dikirimkan.');
   });
@@ -191,11 +220,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         if (Number(auth.user.cp) !== 1) {
           const current = typeof f['current'] === 'string' ? f['current'] : '';
           if (current === '') return refusal('Silahkan masukkan password lama Anda.');
-          if (!(await verifyPassword(current, auth.user.password_hash))) return refusal('Password lama salah.');
+          if (!(await verify(current, auth.user.password_hash))) return refusal('Password lama salah.');
         }
-        const hash = await hashPassword(next);
+        const nextHash = await hash(next);
         await stores.db.transaction().execute(async (trx) => {
-          await stores.users.setPassword(trx, Number(auth.user.id), hash, 0);
+          await stores.users.setPassword(trx, Number(auth.user.id), nextHash, 0);
+          await stores.passwordResets.endAllOf(trx, Number(auth.user.id));
           await stores.sessions.endAllOf(trx, Number(auth.user.id), auth.session.id);
         });
         return ok();

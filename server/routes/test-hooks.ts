@@ -7,8 +7,9 @@ import type { AppContext } from '../context';
 import { isWebUrl } from '../settings';
 
 export async function testHookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // stands in for the gateway: what it answers is delivered, and gone from the table
   app.get('/__test/outbox', async () => {
-    const entries = await ctx.stores.outbox.list();
+    const entries = await ctx.stores.outbox.take();
     return entries.map((e) => ({
       id: e.id,
       created_at: e.created_at,

@@ -101,8 +101,16 @@ export function storeTarget(settings: { databaseUrl?: string; dbPath: string }):
   return settings.databaseUrl || settings.dbPath;
 }
 
+export interface OpenOptions {
+  /**
+   * SQLite's synchronous mode. FULL (the default) syncs the WAL at every commit, so an
+   * acknowledged save survives a power loss; NORMAL survives a killed process only.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** `target`: a SQLite file path (or ':memory:'), or a postgres:// address. */
-export async function openDatabase(target: string): Promise<OpenDb> {
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<OpenDb> {
   if (isPostgresUrl(target)) {
     const { db } = openPostgres(target);
     try {
@@ -117,7 +125,9 @@ export async function openDatabase(target: string): Promise<OpenDb> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
+  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  // deleted rows are overwritten, not left in free space (delivered messages held passwords)
+  raw.pragma('secure_delete = ON');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw) });

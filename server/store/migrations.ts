@@ -237,11 +237,47 @@ const clientKeys: Migration = {
   },
 };
 
+/**
+ * Password resets waiting for their confirmation, several per account: a new reset
+ * no longer voids the code of an earlier one. Pending resets of the users table move here.
+ */
+const passwordResets: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('password_resets')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('password_resets_user').on('password_resets').columns(['user_id', 'expires_at']).execute();
+    await db
+      .insertInto('password_resets')
+      .columns(['user_id', 'code_hash', 'password_hash', 'expires_at', 'created_at'])
+      .expression(
+        db
+          .selectFrom('users')
+          .select(['id', 'pending_code_hash', 'pending_hash', 'pending_expires', 'updated_at'])
+          .where('pending_code_hash', 'is not', null)
+          .where('pending_hash', 'is not', null)
+          .where('pending_expires', 'is not', null),
+      )
+      .execute();
+    await db.updateTable('users').set({ pending_hash: null, pending_code_hash: null, pending_expires: null }).execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('password_resets').ifExists().execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_shared_state': sharedState,
   '0003_client_keys': clientKeys,
   '0004_person_search': personSearchIndex,
+  '0005_password_resets': passwordResets,
 };
 
 const provider: MigrationProvider = {

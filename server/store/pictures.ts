@@ -17,33 +17,67 @@ export interface JpegInfo {
 
 /** Width and height from the JPEG's frame header, or undefined when the bytes are no JPEG. */
 export function jpegInfo(bytes: Uint8Array): JpegInfo | undefined {
+  const l = jpegLayout(bytes, false);
+  return l && { width: l.width, height: l.height };
+}
+
+/**
+ * The frame size and, unless `frameOnly`, the length up to and with the end-of-image
+ * marker: the segments are walked through every scan's entropy-coded data, so bytes
+ * after the image (or a JPEG without its end) are told apart from the picture.
+ */
+function jpegLayout(bytes: Uint8Array, toEnd = true): (JpegInfo & { end: number }) | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+  let frame: JpegInfo | undefined;
   let i = 2;
-  while (i + 4 <= bytes.length) {
+  while (i + 2 <= bytes.length) {
     if (bytes[i] !== 0xff) return undefined;
     let marker = bytes[i + 1];
     while (marker === 0xff && i + 2 < bytes.length) {
       i++;
       marker = bytes[i + 1];
     }
+    if (marker === 0xd9) return frame && { ...frame, end: i + 2 };
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       i += 2;
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return undefined; // image data before any frame header
+    if (i + 4 > bytes.length) return undefined;
     const len = (bytes[i + 2] << 8) | bytes[i + 3];
     if (len < 2 || i + 2 + len > bytes.length) return undefined;
+    if (marker === 0xda) {
+      if (!frame) return undefined; // image data before any frame header
+      // entropy-coded data runs to the next marker that is no stuffed 0x00 and no restart
+      i += 2 + len;
+      while (i + 1 < bytes.length && !(bytes[i] === 0xff && bytes[i + 1] !== 0x00 && (bytes[i + 1] < 0xd0 || bytes[i + 1] > 0xd7))) i++;
+      continue;
+    }
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
+    if (isFrame && !frame) {
       if (len < 7) return undefined;
       const height = (bytes[i + 5] << 8) | bytes[i + 6];
       const width = (bytes[i + 7] << 8) | bytes[i + 8];
-      return width > 0 && height > 0 ? { width, height } : undefined;
+      if (width === 0 || height === 0) return undefined;
+      frame = { width, height };
+      if (!toEnd) return { ...frame, end: 0 };
     }
     i += 2 + len;
   }
   return undefined;
 }
+
+/**
+ * Most bytes a picture of this size may take: a JPEG of random noise, the worst case,
+ * encoded as the client does (canvas, quality 0.8) takes 0.66 bytes a pixel (59,454 bytes
+ * at 300 x 300, 102,388 at 400 x 400); 0.9 leaves room for other encoders, plus the headers.
+ */
+export function maxPictureBytes(width: number, height: number): number {
+  return 2048 + Math.ceil(0.9 * width * height);
+}
+
+/** The largest photo (300 x 300) and identity-card picture (400 x 400) accepted. */
+export const MAX_PHOTO_BYTES = maxPictureBytes(300, 300);
+export const MAX_KTP_BYTES = maxPictureBytes(400, 400);
 
 export type PictureResult = { ok: true; bytes: Buffer; info: JpegInfo } | { ok: false; error: string };
 
@@ -122,15 +156,20 @@ export function parseBytePicture(text: string, box: number, maxBytes: number): P
   return checkedPicture(bytes, box);
 }
 
-/** Bytes within the size limit, either way read: empty, no JPEG or over the box is refused. */
+/**
+ * The picture's own bytes, either way read: nothing after its end-of-image marker is kept;
+ * empty, no whole JPEG, over the box or over the bytes its size needs is refused.
+ */
 function checkedPicture(bytes: Buffer, box: number): PictureResult {
   if (bytes.length === 0) return { ok: false, error: 'Gambar kosong' };
-  const info = jpegInfo(bytes);
-  if (!info) return { ok: false, error: 'Gambar harus berformat JPEG' };
+  const layout = jpegLayout(bytes);
+  if (!layout) return { ok: false, error: 'Gambar harus berformat JPEG' };
+  const info = { width: layout.width, height: layout.height };
   if (info.width > box || info.height > box) {
     return { ok: false, error: `Ukuran gambar maksimal ${box} x ${box} piksel` };
   }
-  return { ok: true, bytes, info };
+  if (layout.end > maxPictureBytes(info.width, info.height)) return { ok: false, error: 'Ukuran gambar terlalu besar' };
+  return { ok: true, bytes: bytes.subarray(0, layout.end), info };
 }
 
 /** Image byte text of the bytes. */

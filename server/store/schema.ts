@@ -153,6 +153,16 @@ export interface OutboxTable {
   payload: string;
 }
 
+/** A reset's new password (hashed), waiting for its code (hashed) to be confirmed. */
+export interface PasswordResetTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  password_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
 /** Attempts of one rate-limit key within its current window (ms since the epoch). */
 export interface RateLimitTable {
   key: string;
@@ -191,6 +201,7 @@ export interface DB {
   rc_suara: RcSuaraTable;
   stamps: StampTable;
   outbox: OutboxTable;
+  password_resets: PasswordResetTable;
   rate_limits: RateLimitTable;
   runtime_state: RuntimeStateTable;
   client_keys: ClientKeyTable;

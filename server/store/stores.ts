@@ -4,6 +4,7 @@ import { CampaignRepo } from './campaigns';
 import { ClientKeyRepo } from './client-keys';
 import { OutboxRepo } from './outbox';
 import { PaslonRepo } from './paslon';
+import { PasswordResetRepo } from './password-resets';
 import { PersonRepo } from './persons';
 import { PictureRepo } from './pictures';
 import { RateLimitRepo } from './rate-limits';
@@ -29,6 +30,7 @@ export interface Stores {
   tally: TallyRepo;
   stamps: StampRepo;
   outbox: OutboxRepo;
+  passwordResets: PasswordResetRepo;
   rateLimits: RateLimitRepo;
   runtime: RuntimeRepo;
   clientKeys: ClientKeyRepo;
@@ -50,7 +52,8 @@ export function createStores(
     paslon: new PaslonRepo(db),
     tally: new TallyRepo(db),
     stamps: new StampRepo(db),
-    outbox: new OutboxRepo(db),
+    outbox: new OutboxRepo(db, opts.clock),
+    passwordResets: new PasswordResetRepo(db, opts.clock),
     rateLimits: new RateLimitRepo(db, opts.clock),
     runtime: new RuntimeRepo(db),
     clientKeys: new ClientKeyRepo(db),

@@ -34,7 +34,6 @@ declare module 'fastify' {
 export interface WireOptions {
   /** Allowed drift between token and server clock in seconds; 0 leaves it unchecked. */
   tokenWindow: number;
-  bodyLimit: number;
   clock?: () => number;
 }
 
@@ -45,6 +44,22 @@ const OUTSIDE = /^\/__test\//;
 
 const MAX_FIELDS = 300;
 const MAX_NAME = 200;
+
+/**
+ * True once the body holds more than MAX_FIELDS fields, counted as the form reader
+ * counts them (empty parts between "&" are none), in one pass and without building pairs.
+ */
+export function tooManyFields(body: string): boolean {
+  let fields = 0;
+  let start = 0;
+  for (;;) {
+    const amp = body.indexOf('&', start);
+    const end = amp < 0 ? body.length : amp;
+    if (end > start && ++fields > MAX_FIELDS) return true;
+    if (amp < 0) return false;
+    start = amp + 1;
+  }
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -69,8 +84,8 @@ export function readHeader(header: unknown, nowMs: number, window: number): Wire
 
 /** Decodes every field strictly: a name or value that does not unscramble refuses the whole body. */
 export function decodeBody(body: string, key: string): Record<string, string> {
+  if (tooManyFields(body)) throw new WireError('Terlalu banyak data dalam permintaan.');
   const pairs = decodeForm(body);
-  if (pairs.length > MAX_FIELDS) throw new WireError('Terlalu banyak data dalam permintaan.');
   const out: Record<string, string> = {};
   for (const [wireName, wireValue] of pairs) {
     const name = Base65Decode(wireName, key);
@@ -86,8 +101,8 @@ export function decodeBody(body: string, key: string): Record<string, string> {
 /** The plain form of the session check. */
 export function plainBody(body: string): Record<string, string> {
   const out: Record<string, string> = {};
+  if (tooManyFields(body)) throw new WireError('Terlalu banyak data dalam permintaan.');
   const pairs = decodeForm(body);
-  if (pairs.length > MAX_FIELDS) throw new WireError('Terlalu banyak data dalam permintaan.');
   for (const [name, value] of pairs) {
     if (name === '' || name.length > MAX_NAME) continue;
     Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
@@ -111,7 +126,7 @@ export function installWire(app: FastifyInstance, opts: WireOptions): void {
   });
 
   app.removeContentTypeParser(['text/plain']);
-  app.addContentTypeParser(FORM_MEDIA_TYPE, { parseAs: 'string', bodyLimit: opts.bodyLimit }, (request, body, done) => {
+  app.addContentTypeParser(FORM_MEDIA_TYPE, { parseAs: 'string' }, (request, body, done) => {
     try {
       const text = typeof body === 'string' ? body : body.toString('latin1');
       if (PLAIN_BODY.has(pathOf(request.url))) return done(null, plainBody(text));

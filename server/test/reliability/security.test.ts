@@ -22,7 +22,8 @@ afterAll(async () => {
 function jpeg(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 7)) % 253;
-  return encode({ width, height, data }, 80).data;
+  // quality 40 keeps this pattern at the bytes a phone's picture of its size takes
+  return encode({ width, height, data }, 40).data;
 }
 const byteObject = (b: Uint8Array) =>
   JSON.stringify(Object.fromEntries(Array.from(b, (v, i) => [String(i), v])));
