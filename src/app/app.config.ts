@@ -13,6 +13,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './platform/ionic.providers';
 import { providePlatform } from './platform/platform.providers';
+import { provideOfflineApp } from './shell/app-update';
 import { routes } from './shell/app.routes';
 import { GlobalErrorHandler } from './shell/global-error-handler';
 
@@ -31,5 +32,6 @@ export const appConfig: ApplicationConfig = {
     ),
     providePlatform(),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideOfflineApp(),
   ],
 };

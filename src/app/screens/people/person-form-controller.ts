@@ -35,6 +35,8 @@ import {
   PictureKind,
 } from './person-pictures';
 import { asRecord, PersonRecord } from './person-record';
+import type { OutboxDraft } from '../../core/outbox/outbox';
+import { keptForm, newClientKey } from '../../core/outbox/keep-offer';
 
 export type FormMode = 'add' | 'edit' | 'view';
 
@@ -71,6 +73,10 @@ export interface FormPorts {
   }): Promise<CaptureResult | undefined>;
   scan(): Promise<CaptureResult | undefined>;
   log(tag: string, error: unknown): void;
+  /** offers to keep a save that got no answer on the phone; true once it is kept */
+  keepOnDevice?(draft: OutboxDraft): Promise<boolean>;
+  /** a save opened from the phone's kept saves reached the server */
+  sentFromDevice?(key: string): Promise<void>;
 }
 
 const PICTURE = {
@@ -99,6 +105,8 @@ export class PersonFormController {
   Wilayah: unknown;
   /** the NIK of the record handed over for viewing ('' otherwise) */
   HandedNik = '';
+  /** the client key of a save opened from the phone's kept saves ('' otherwise) */
+  OutboxKey = '';
 
   private regionTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingRegion: Partial<RegionRecord> | undefined;
@@ -165,6 +173,11 @@ export class PersonFormController {
       applyFixedRegion(current, this.Params, this.Wilayah);
       this.Form.set(current);
     });
+    // a kept save opens as it was kept: the server's copy would overwrite the user's changes
+    if (typeof handed['outbox'] === 'string' && handed['outbox'] !== '') {
+      this.OutboxKey = handed['outbox'];
+      this.Loaded = true;
+    }
     if (form) this.ExtractFoto();
     this.Opened.set(true);
     if (this.Mode() === 'edit' && !this.Loaded) await this.load();
@@ -419,18 +432,25 @@ export class PersonFormController {
         });
         return;
       }
+      // the same key for every arrival of this save: one whose answer was lost is not written twice
+      const key = this.OutboxKey || newClientKey();
       let answer: unknown;
       try {
-        answer = await this.ports.Do(endpoint, save);
+        answer = await this.ports.Do(endpoint, { ...save, client_key: key });
       } catch (e) {
         this.ports.log('Simpan', e);
         await this.ports.closeLoader();
         await this.ports.openNotif(failureText(e));
+        if (this.ports.keepOnDevice && !this.destroyed) {
+          const kept = await this.ports.keepOnDevice(this.keepDraft(key, endpoint, save, form, formUrl));
+          if (kept && !this.destroyed && this.ports.url() === formUrl) this.ports.back();
+        }
         return;
       }
       await this.ports.closeLoader();
       const rec = asRecord(answer);
       if (rec && Number(rec['status']) === 1) {
+        if (this.OutboxKey) await this.ports.sentFromDevice?.(this.OutboxKey);
         await this.ports.showAlert({ header: 'Berhasil', msg: 'Data telah berhasil tersimpan' });
         this.ports.publish(reloadTopic(this.isRlw === 1, this.dataIdentity), 'reload');
         if (!this.destroyed && this.ports.url() === formUrl) this.ports.back();
@@ -440,6 +460,26 @@ export class PersonFormController {
     } finally {
       this.Busy.set(false);
     }
+  }
+
+  private keepDraft(
+    key: string,
+    endpoint: string,
+    save: Record<string, unknown>,
+    form: PersonRecord,
+    route: string,
+  ): OutboxDraft {
+    const isRlw = this.isRlw === 1;
+    return {
+      key,
+      list: isRlw ? 'relawan_data' : this.dataIdentity,
+      endpoint,
+      save,
+      form: keptForm(form),
+      handover: { ComUrl: this.ComUrl, dataIdentity: this.dataIdentity, isRlw: this.isRlw },
+      route,
+      title: String(form.nama ?? '') || String(form.nik ?? ''),
+    };
   }
 
   /** `myScrollVanish`: y from the top, d scrolled since the gesture began. */

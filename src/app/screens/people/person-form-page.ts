@@ -34,6 +34,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, closeCircle, image, save, trash } from 'ionicons/icons';
 import { EventBus } from '../../core/bus/event-bus';
 import { CoreService } from '../../core/core.service';
+import { OutboxService } from '../../core/outbox/outbox.service';
 import { imageBytesToDataUrl } from '../../core/format/image-bytes';
 import { CameraPort } from '../../platform/camera.port';
 import { NavPort } from '../../platform/nav.port';
@@ -104,6 +105,7 @@ export class PersonFormPage implements OnDestroy {
       getPhoto: (o) => this.camera.getPhoto(o),
       scan: () => this.scanner.scan(),
       log: (tag, e) => console.warn(tag, e),
+      ...inject(OutboxService).formPorts(),
     },
     signal,
   );

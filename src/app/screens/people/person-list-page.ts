@@ -40,6 +40,7 @@ import { listKindFor } from './person-list-rules';
 import { PhotoUrls } from './photo-urls';
 import { NO_PHOTO } from './person-pictures';
 import { PersonRecord } from './person-record';
+import { OutboxStrip } from '../outbox/outbox-strip';
 
 /** Row height of the virtual list, in pixels (fixed: the view computes the last row in view from it). */
 export const ROW_HEIGHT = 88;
@@ -51,6 +52,7 @@ export const ROW_HEIGHT = 88;
   styleUrl: './person-list-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OutboxStrip,
     ScrollingModule,
     IonHeader,
     IonToolbar,

@@ -18,6 +18,8 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, close, save } from 'ionicons/icons';
 import { CoreService } from '../../../core/core.service';
+import { keptForm, newClientKey, outboxKeyOf } from '../../../core/outbox/keep-offer';
+import { OutboxService } from '../../../core/outbox/outbox.service';
 import { EventBus } from '../../../core/bus/event-bus';
 import { escapeHtml } from '../../../core/format/escape-html';
 import { NavPort } from '../../../platform/nav.port';
@@ -79,6 +81,9 @@ export class TpsFormPage {
   readonly Params = signal<FixedRegion>({});
   readonly Busy = signal(false);
   Loaded = false;
+  /** the client key of a save opened from the phone's kept saves ('' otherwise) */
+  OutboxKey = '';
+  private readonly outbox = inject(OutboxService);
   private loading = false;
   DB: any;
 
@@ -119,6 +124,9 @@ export class TpsFormPage {
     }
     this.ComUrl = handover.ComUrl;
     this.dataIdentity = handover.dataIdentity;
+    // a kept save opens as it was kept, not as the server has it
+    this.OutboxKey = outboxKeyOf(text);
+    if (this.OutboxKey) this.Loaded = true;
     this.Mode.set(formMode(id, handover));
     if (handover.form && !this.Loaded) this.form.set(handover.form);
 
@@ -161,6 +169,21 @@ export class TpsFormPage {
       if (kind !== 'wilayah' || this.viewOnly()) return;
       this.form.update((f) => applyRegion(f, region));
     }, 100);
+  }
+
+  /** Offers to keep a save that got no answer on the phone; true once it is kept. */
+  private keep(key: string, endpoint: string, save: Record<string, unknown>, route: string): Promise<boolean> {
+    const f = this.form();
+    return this.outbox.formPorts().keepOnDevice({
+      key,
+      list: this.dataIdentity,
+      endpoint,
+      save,
+      form: keptForm(f),
+      handover: { ComUrl: this.ComUrl, dataIdentity: this.dataIdentity },
+      route,
+      title: `${f['kecamatan_nama'] ?? ''} - ${f['kelurahan_nama'] ?? ''}: ${f['tps'] ?? ''} TPS`,
+    });
   }
 
   GoBack(): void {
@@ -207,10 +230,13 @@ export class TpsFormPage {
     await this.core.ShowLoader();
     const { path, fields } = saveRequest(this.form(), this.ID, this.ComUrl);
     this.form.update((f) => ({ ...f, id: this.ID }));
+    // the same key for every arrival of this save: one whose answer was lost is not written twice
+    const key = this.OutboxKey || newClientKey();
     try {
-      const answer = await this.core.Do(path, fields);
+      const answer = await this.core.Do(path, { ...fields, client_key: key });
       await this.core.CloseLoader();
       if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
+        if (this.OutboxKey) await this.outbox.discard(this.OutboxKey);
         await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data TPS telah tersimpan' });
         this.bus.publish(`reload_${this.dataIdentity}`, 'reload');
         if (!this.destroyed && this.nav.url() === formUrl) this.GoBack();
@@ -222,6 +248,7 @@ export class TpsFormPage {
       console.warn('Simpan', e);
       await this.core.CloseLoader();
       await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal menyimpan data'));
+      if (!this.destroyed && (await this.keep(key, path, fields, formUrl)) && this.nav.url() === formUrl) this.GoBack();
     } finally {
       this.Busy.set(false);
     }

@@ -54,6 +54,7 @@ import {
   TpsRecord,
 } from './tps-list-logic';
 import { RegionIndex, regionIndex } from './tps-regions';
+import { OutboxStrip } from '../../outbox/outbox-strip';
 
 interface TpsDB {
   Wilayah: unknown[];
@@ -69,6 +70,7 @@ export const TPS_ROW_HEIGHT = 68;
   selector: 'app-tps-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OutboxStrip,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,

@@ -1,0 +1,73 @@
+import {
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
+import { UpdatePrompt, type UpdateBanner } from './update-prompt';
+
+/** A bar at the foot of the screen; a tap switches to the new version. */
+function domBanner(onTap: () => void): UpdateBanner {
+  let el: HTMLButtonElement | undefined;
+  return {
+    show() {
+      if (!el) {
+        el = document.createElement('button');
+        el.type = 'button';
+        el.className = 'app-update-banner';
+        el.textContent = 'Versi baru tersedia. Ketuk untuk memuat ulang.';
+        Object.assign(el.style, {
+          position: 'fixed',
+          left: '0',
+          right: '0',
+          bottom: '0',
+          zIndex: '100000',
+          padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
+          border: '0',
+          background: '#004438',
+          color: '#fff',
+          font: '14px/1.3 sans-serif',
+          textAlign: 'center',
+        });
+        el.addEventListener('click', onTap);
+      }
+      document.body.appendChild(el);
+    },
+    hide() {
+      el?.remove();
+    },
+  };
+}
+
+/**
+ * The service worker: it keeps the app shell and every chunk and asset, so the app starts and
+ * every screen opens without a network. It registers once the first screen is usable (the app is
+ * stable, at the latest after 30 s) so it never competes with the start-up downloads.
+ */
+export function provideOfflineApp(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideAppInitializer(() => {
+      const updates = inject(SwUpdate);
+      if (!updates.isEnabled) return;
+      const router = inject(Router);
+      const prompt = new UpdatePrompt(
+        domBanner(() => {
+          void updates.activateUpdate().finally(() => document.location.reload());
+        }),
+      );
+      updates.versionUpdates.subscribe((e) => {
+        if (e.type === 'VERSION_READY') prompt.versionReady();
+      });
+      router.events.subscribe((e) => {
+        if (e instanceof NavigationEnd) prompt.navigated(e.urlAfterRedirects);
+      });
+    }),
+  ]);
+}
