@@ -17,6 +17,14 @@ const r = spawnSync(
 );
 if (r.error) console.error(r.error.message);
 if (r.status !== 0) process.exit(r.status ?? 1);
+// the client's text files brotli-compressed at the highest level once, for the server to send as they are
+const args = process.argv.slice(2);
+const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const out = at < 0 ? 'dist/korvena' : args[at].includes('=') ? args[at].split('=').slice(1).join('=') : args[at + 1];
+const p = spawnSync(process.execPath, [new URL('precompress.mjs', import.meta.url).pathname, `${out}/browser`], {
+  stdio: 'inherit',
+});
+if (p.status !== 0) process.exit(p.status ?? 1);
 // and the server that serves it (dist/server/server.cjs)
 const s = spawnSync(process.execPath, [new URL('build-server.mjs', import.meta.url).pathname], { stdio: 'inherit' });
 process.exit(s.status ?? 1);

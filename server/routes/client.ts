@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addVary } from './answer-cache';
 import { refusal, TEXT } from './envelope';
 
 const API = /^\/(e|helper|__test)\//;
@@ -24,7 +25,9 @@ const HASHED = /\/(chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8,}\.(js|css)$/;
 const NO_STORE = new Set(['ngsw.json']);
 const REVALIDATE = new Set(['index.html', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 
-function cacheHeaders(res: { setHeader(name: string, value: string): void }, path: string): void {
+function cacheHeaders(res: { setHeader(name: string, value: string): void }, sent: string): void {
+  // a copy compressed at build time stands for its file
+  const path = sent.replace(/\.(br|gz)$/, '');
   const name = path.split(/[\\/]/).pop() ?? '';
   if (NO_STORE.has(name)) res.setHeader('cache-control', 'no-store');
   else if (REVALIDATE.has(name)) res.setHeader('cache-control', 'no-cache');
@@ -37,7 +40,21 @@ export async function clientRoutes(app: FastifyInstance, staticDir: string): Pro
   const root = resolve(staticDir);
   const built = existsSync(resolve(root, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders });
+    // the build's compressed copies: the answer varies with Accept-Encoding
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        if (!isApiPath(request.url.split('?')[0]) && reply.getHeader('content-encoding') !== undefined) addVary(reply);
+      }
+      return payload;
+    });
+    // preCompressed: the build writes .br (highest level) and .gz beside each text file, sent as they are
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+      preCompressed: true,
+    });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
