@@ -132,6 +132,34 @@ describe('two connections writing at once, as two server instances', () => {
   });
 });
 
+describe('two senders taking the outbox at once', () => {
+  it('each message is taken by one of them, once', async () => {
+    const added: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      added.push(
+        await a.outbox.add(one.db, {
+          kind: 'reset',
+          channel: 'whatsapp',
+          recipient: `0812000${String(i).padStart(5, '0')}`,
+          userId: null,
+          message: `pesan ${i}`,
+          payload: { i },
+        }),
+      );
+    }
+    const taken: number[] = [];
+    const sender = async (s: Stores) => {
+      for (;;) {
+        const got = await s.outbox.take(3);
+        if (got.length === 0) return;
+        taken.push(...got.map((m) => m.id));
+      }
+    };
+    await Promise.all([sender(a), sender(b), sender(a), sender(b)]);
+    expect([...taken].sort((x, y) => x - y)).toEqual(added);
+  });
+});
+
 describe.runIf(TEST_STORE === 'postgres')(
   'a picture released while another instance takes it',
   () => {

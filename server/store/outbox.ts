@@ -62,7 +62,15 @@ export class OutboxRepo {
         .deleteFrom('outbox')
         .where('created_at', '<', nowIso(this.clock() - OUTBOX_TTL_MS))
         .execute();
-      const rows = await trx.selectFrom('outbox').selectAll().orderBy('id').limit(limit).execute();
+      // rows another sender is taking right now are left to it (PostgreSQL; SQLite's write transaction holds the file)
+      const rows = await trx
+        .selectFrom('outbox')
+        .selectAll()
+        .orderBy('id')
+        .limit(limit)
+        .forUpdate()
+        .skipLocked()
+        .execute();
       if (rows.length > 0)
         await trx
           .deleteFrom('outbox')
