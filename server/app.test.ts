@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,21 @@ describe('the built client', () => {
     const res = await web.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('KORVENA app');
+  });
+
+  it.each(['/', '/system/login', '/main-ABC123.js'])('sends security headers with %s', async (url) => {
+    const h = (await web.app.inject({ method: 'GET', url })).headers;
+    const csp = String(h['content-security-policy']);
+    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(directive);
+    }
+    // the built index.html loads its stylesheet through this one inline handler
+    const onload = createHash('sha256').update("this.media='all'").digest('base64');
+    expect(csp).toContain(`script-src-attr 'unsafe-hashes' 'sha256-${onload}'`);
+    expect(csp).not.toContain('unsafe-eval');
+    expect(h['x-content-type-options']).toBe('nosniff');
+    expect(h['referrer-policy']).toBe('no-referrer');
+    expect(h['x-frame-options']).toBe('DENY');
   });
 
   it('serves files and refuses missing ones', async () => {

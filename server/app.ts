@@ -69,7 +69,9 @@ export function originAllowed(origin: string, host: string | undefined, allowed:
   if (allowed.includes(origin)) return true;
   try {
     const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && host !== undefined && u.host === host.toLowerCase();
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || host === undefined) return false;
+    // "host:80" and "host" are one origin for http
+    return u.host === new URL(`${u.protocol}//${host}`).host;
   } catch {
     return false;
   }

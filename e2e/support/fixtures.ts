@@ -27,13 +27,19 @@ export const test = base.extend<Options & Fixtures>({
   failOnPageErrors: [
     async ({ context, allowedErrors }, use, testInfo) => {
       const problems: string[] = [];
+      // a content-policy violation fails the test even where console errors are allowed
+      await context.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(`Content-Security-Policy violation: ${e.violatedDirective} ${e.blockedURI}`),
+        ),
+      );
       context.on('weberror', (e) =>
         problems.push(`pageerror: ${e.error().stack ?? e.error().message}`),
       );
       context.on('console', (msg) => {
         if (msg.type() !== 'error') return;
         const text = msg.text();
-        if (!allowed(text, allowedErrors))
+        if (text.startsWith('Content-Security-Policy violation') || !allowed(text, allowedErrors))
           problems.push(`console.error: ${text} (${msg.location().url})`);
       });
       await use();

@@ -281,12 +281,14 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const campaignId = Number(auth.campaign.id);
     const row = await stores.persons.get(campaignId, int(fieldsOf(request), 'id', 0, 'id'));
     if (!row) return refusal(TEXT.notFound);
-    await stores.db.transaction().execute(async (trx) => {
-      await stores.persons.delete(trx, campaignId, Number(row.id));
-      await stores.pictures.release(trx, [row.foto_id, row.ktp_id]);
+    return stores.db.transaction().execute(async (trx) => {
+      // read again where it is written: another delete or an edit may have landed since
+      const current = await stores.persons.get(campaignId, Number(row.id), trx);
+      if (!current || (await stores.persons.delete(trx, campaignId, Number(row.id))) === 0) return refusal(TEXT.notFound);
+      await stores.pictures.release(trx, [current.foto_id, current.ktp_id]);
       await stores.stamps.bump(trx, campaignId, 'pemilih');
+      return ok();
     });
-    return ok();
   });
 
   app.post('/e/tim/relawan/jadikan.relawan', async (request) => {
@@ -297,10 +299,11 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const row = await stores.persons.get(campaignId, int(f, 'id', 0, 'id'));
     if (!row) return refusal(TEXT.notFound);
     const isRlw = int(f, 'is_rlw', 0, 'is_rlw') === 1 ? 1 : 0;
-    await stores.db.transaction().execute(async (trx) => {
-      await stores.persons.update(trx, campaignId, Number(row.id), { is_rlw: isRlw });
+    return stores.db.transaction().execute(async (trx) => {
+      // checked where it is written: a delete may have landed since the check above
+      if ((await stores.persons.update(trx, campaignId, Number(row.id), { is_rlw: isRlw })) === 0) return refusal(TEXT.notFound);
       await stores.stamps.bump(trx, campaignId, 'pemilih');
+      return ok({ id: Number(row.id), is_rlw: isRlw });
     });
-    return ok({ id: Number(row.id), is_rlw: isRlw });
   });
 }

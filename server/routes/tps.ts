@@ -120,7 +120,8 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
         if (other && Number(other.id) !== id) {
           return refusal(`Data TPS untuk kelurahan ${stores.wilayah.name(rec.kelurahan)} sudah ada.`);
         }
-        await stores.tps.update(trx, campaignId, id, rec);
+        // checked where it is written: a delete may have landed since the check above
+        if ((await stores.tps.update(trx, campaignId, id, rec)) === 0) return refusal(TEXT.notFound);
         await stores.stamps.bump(trx, campaignId, 'tps');
         return ok({ id });
       }),
@@ -133,10 +134,10 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const campaignId = Number(auth.campaign.id);
     const id = int(fieldsOf(request), 'id', 0, 'id');
     if (!(await stores.tps.get(campaignId, id))) return refusal(TEXT.notFound);
-    await stores.db.transaction().execute(async (trx) => {
-      await stores.tps.delete(trx, campaignId, id);
+    return stores.db.transaction().execute(async (trx) => {
+      if ((await stores.tps.delete(trx, campaignId, id)) === 0) return refusal(TEXT.notFound);
       await stores.stamps.bump(trx, campaignId, 'tps');
+      return ok();
     });
-    return ok();
   });
 }

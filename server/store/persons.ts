@@ -136,17 +136,21 @@ export class PersonRepo {
     }
   }
 
-  async update(exec: Exec, campaignId: number, id: number, f: Partial<PersonFields>): Promise<void> {
-    await exec
+  /** Rows changed: 0 when the record is gone (a delete got there first). */
+  async update(exec: Exec, campaignId: number, id: number, f: Partial<PersonFields>): Promise<number> {
+    const r = await exec
       .updateTable('persons')
       .set({ ...f, updated_at: nowIso() })
       .where('campaign_id', '=', campaignId)
       .where('id', '=', id)
-      .execute();
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
-  async delete(exec: Exec, campaignId: number, id: number): Promise<void> {
-    await exec.deleteFrom('persons').where('campaign_id', '=', campaignId).where('id', '=', id).execute();
+  /** Rows deleted: 0 when the record was gone already. */
+  async delete(exec: Exec, campaignId: number, id: number): Promise<number> {
+    const r = await exec.deleteFrom('persons').where('campaign_id', '=', campaignId).where('id', '=', id).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   /** Men, women and all persons per village. */

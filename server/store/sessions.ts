@@ -25,6 +25,9 @@ export interface LiveSession {
  */
 const RESOLVE_CACHE_MS = 2000;
 
+/** States issued by renewals that stay valid besides the one in use (the newest ones). */
+export const KEEP_STATES = 4;
+
 export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
   /** Every signed-in request: its session still runs, and its user. */
@@ -130,6 +133,25 @@ export class SessionRepo {
         .insertInto('session_states')
         .values({ state_hash: sha256(state), session_id: live.id, created_at: nowText, valid_until: null })
         .execute();
+      // checks that keep presenting one state would pile up states: the newest few and the presented one stay
+      const newest = trx
+        .selectFrom('session_states')
+        .select('state_hash')
+        .where('session_id', '=', live.id)
+        .orderBy('created_at', 'desc')
+        .limit(KEEP_STATES);
+      const revoked = await trx
+        .selectFrom('session_states')
+        .select('state_hash')
+        .where('session_id', '=', live.id)
+        .where('state_hash', '<>', live.stateHash)
+        .where('state_hash', 'not in', newest)
+        .execute();
+      if (revoked.length > 0) {
+        const hashes = revoked.map((r) => r.state_hash);
+        await trx.deleteFrom('session_states').where('state_hash', 'in', hashes).execute();
+        for (const h of hashes) this.resolved.delete(h);
+      }
       await trx
         .updateTable('sessions')
         .set({ renewed_at: nowText, expires_at: this.expiry(now) })

@@ -97,17 +97,21 @@ export class TpsRepo {
     }
   }
 
-  async update(exec: Exec, campaignId: number, id: number, f: TpsFields): Promise<void> {
-    await exec
+  /** Rows changed: 0 when the record is gone (a delete got there first). */
+  async update(exec: Exec, campaignId: number, id: number, f: TpsFields): Promise<number> {
+    const r = await exec
       .updateTable('tps')
       .set({ ...f, updated_at: nowIso() })
       .where('campaign_id', '=', campaignId)
       .where('id', '=', id)
-      .execute();
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
-  async delete(exec: Exec, campaignId: number, id: number): Promise<void> {
-    await exec.deleteFrom('tps').where('campaign_id', '=', campaignId).where('id', '=', id).execute();
+  /** Rows deleted: 0 when the record was gone already. */
+  async delete(exec: Exec, campaignId: number, id: number): Promise<number> {
+    const r = await exec.deleteFrom('tps').where('campaign_id', '=', campaignId).where('id', '=', id).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   /** Polling-station counts per village. */
