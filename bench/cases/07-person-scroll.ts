@@ -1,53 +1,80 @@
 /**
- * Case 7: the person list holding 5,000 records (real server records, with
- * their photos) in its virtual list, scrolled top to bottom in Chromium at a
- * brisk fling speed; the share of frames that took over 16 ms. Beside it, as
+ * Case 7: the person list holding about 5,000 records (real server records,
+ * with their photos) in its virtual list, scrolled at a brisk fling speed in
+ * Chromium at 4× CPU slowdown (a phone) while further pages arrive from the
+ * reference server; the share of frames that took over 16 ms. Beside it, as
  * a reference for this machine, the same scroll over a plain list of the same
- * rows without Angular or Ionic. Also the JS heap with the 5,000 held.
+ * rows without Angular or Ionic. Also the JS heap with the records held.
  *
  * The records reach the screen through its own cache: the bench logs in on
  * the login screen, writes "pemilih_data" through the app's DocStore and
- * backend (bundled from src, so the stored form is the app's), and opens
- * "/master/pemilih", which then shows the held list without paging.
+ * backend (bundled from src, so the stored form is the app's) with the
+ * server's real count, and opens "/master/pemilih". The scroll starts a
+ * little before the end of the held rows, so the list pages through the
+ * server (its own LoadMore) for most of the frames measured.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { devices, type Page } from '@playwright/test';
 import { limitRow, main, skipRow, type Row } from '../lib/measure';
-import { bundle, launchChromium, PORTS, staticServer } from '../lib/browser';
+import { bundle, launchChromium, PORTS } from '../lib/browser';
 import { appBuild } from '../lib/build';
 import { login, send, wireRequest } from '../lib/api';
 import { repoDir } from '../lib/fixtures';
 import { serverEntryMissing, startServer } from '../lib/server';
 
-const HELD = 5000;
+const HELD = 4900;
+/** Rows above the end of the held set where the scroll starts. */
+const LEAD_ROWS = 100;
+/** Persons on the server beyond those held: the pages the list fetches while scrolling. */
+const MORE = 1000;
 const PX_PER_FRAME = 40; // ≈ 2,400 px/s at 60 Hz
-const MAX_FRAMES = 1500;
+const MAX_FRAMES = 1200;
+const CPU_SLOWDOWN = 4;
 
 /** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss" (the cache entry's data_time). */
 function jakartaNow(): string {
   return new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Scrolls `selector` by PX_PER_FRAME each animation frame to its end; gives the frame intervals. */
-async function scrollFrames(page: Page, selector: string): Promise<number[]> {
+/**
+ * Scrolls `selector` by PX_PER_FRAME each animation frame from `from` px, for MAX_FRAMES frames
+ * or to the end of the list; gives the frame intervals. At the end of what is shown so far the
+ * scroll waits for the next page: those frames, which scroll nothing, are not counted.
+ */
+async function scrollFrames(
+  page: Page,
+  selector: string,
+  from = 0,
+): Promise<{ gaps: number[]; waits: number }> {
   // Plain text: functions passed from here would carry the TypeScript loader's helpers along.
   return page.evaluate(`new Promise((done) => {
     const el = document.querySelector(${JSON.stringify(selector)});
+    el.scrollTop = ${from};
     const gaps = [];
     let last = 0;
     let n = 0;
+    let waits = 0;
+    let idle = 0;
     const frame = (t) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      if (end) {
+        last = 0;
+        waits++;
+        // no page for 5 s: the list has all there is
+        if (++idle > 300) return done({ gaps, waits });
+        return requestAnimationFrame(frame);
+      }
+      idle = 0;
       if (last) gaps.push(t - last);
       last = t;
       el.scrollTop += ${PX_PER_FRAME};
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      if (end || ++n >= ${MAX_FRAMES}) done(gaps);
+      if (++n >= ${MAX_FRAMES}) done({ gaps, waits });
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  })`) as Promise<number[]>;
+  })`) as Promise<{ gaps: number[]; waits: number }>;
 }
 
 /** A frame "took over 16 ms" when the display missed its slot: the interval ran past 1.5 refreshes. */
@@ -59,15 +86,23 @@ function slowShare(gaps: number[]): { share: number; slow: number; refresh: numb
 }
 
 main('7 person list scroll', async (): Promise<Row[]> => {
-  const names = ['7a frames over 16 ms, 5,000 held', '7b JS heap holding 5,000 with photos'];
+  const names = [
+    '7a frames over 16 ms, ~5,000 held, paging, 4× CPU',
+    '7b JS heap holding ~5,000 with photos',
+  ];
   const app = appBuild();
   if ('why' in app) return names.map((n) => skipRow(n, '', app.why));
   const missing = serverEntryMissing();
   if (missing) return names.map((n) => skipRow(n, '', missing));
 
-  const api = await startServer(PORTS.server, { KORVENA_SEED_PERSONS: String(HELD + 200), KORVENA_RATE_LIMIT_MAX: '100000' });
+  // the reference server serves the app and its API, as it ships
+  const api = await startServer(
+    PORTS.scroll,
+    { KORVENA_SEED_PERSONS: String(HELD + MORE), KORVENA_RATE_LIMIT_MAX: '100000' },
+    { staticDir: app.dir },
+  );
   const tmp = mkdtempSync(join(tmpdir(), 'bench-scroll-'));
-  const srv = await staticServer(app.dir, PORTS.scroll, {}, api.url);
+  const srv = { url: api.url };
   const browser = await launchChromium();
   try {
     // The held records, as the server's own pages give them.
@@ -75,12 +110,20 @@ main('7 person list scroll', async (): Promise<Row[]> => {
     const records: any[] = [];
     let count = 0;
     while (records.length < HELD) {
-      const a = await send(wireRequest(api.url, 'e/tim/relawan/data', { limit: 100, offset: records.length, master: profil.master, pemilih: 1 }, state));
+      const a = await send(
+        wireRequest(
+          api.url,
+          'e/tim/relawan/data',
+          { limit: 100, offset: records.length, master: profil.master, pemilih: 1 },
+          state,
+        ),
+      );
       if (!Array.isArray(a?.data) || a.data.length === 0) break;
       records.push(...a.data);
       count = Number(a.count);
     }
-    if (records.length < HELD) throw new Error(`the server gave ${records.length} records, not ${HELD}`);
+    if (records.length < HELD)
+      throw new Error(`the server gave ${records.length} records, not ${HELD}`);
     const held = records.slice(0, HELD);
     const withPhoto = held.filter((r) => typeof r.foto === 'string' && r.foto !== '').length;
 
@@ -101,10 +144,18 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
     await page.locator('ion-input[name="password"] input').fill('korvena123');
     await page.locator('ion-button.login-submit').click();
     await page.waitForURL(/\/home/, { timeout: 60_000 });
-    await page.addScriptTag({ content: seedScript });
-    const answer = { status: 1, error_msg: '', count: Math.max(count, HELD), limit: 20, offset: 0, data: held, data_time: jakartaNow() };
-    // Count equal to the held records: the list then asks for no further page.
-    answer.count = HELD;
+    // through DevTools, not an inline script tag: the server's Content-Security-Policy refuses those
+    await page.evaluate(seedScript);
+    // the server's count: the list pages on past the held records
+    const answer = {
+      status: 1,
+      error_msg: '',
+      count,
+      limit: 20,
+      offset: 0,
+      data: held,
+      data_time: jakartaNow(),
+    };
     await page.evaluate((doc) => (window as any).__seed('pemilih_data', doc), answer);
 
     await page.goto(srv.url + '/master/pemilih');
@@ -125,7 +176,16 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-    const gaps = await scrollFrames(page, viewport);
+    const rowHeight = await page.$eval(
+      `${viewport} ion-item.person-row`,
+      (el) => (el as HTMLElement).offsetHeight,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const from = Math.max(0, scrollHeight - LEAD_ROWS * rowHeight);
+    const { gaps, waits } = await scrollFrames(page, viewport, from);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const endHeight = await page.$eval(viewport, (el) => el.scrollHeight);
+    const pagedRows = Math.round((endHeight - scrollHeight) / rowHeight);
     const ours = slowShare(gaps);
     await ctx.close();
 
@@ -133,23 +193,37 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
     const plain = await browser.newPage({ ...devices['Pixel 5'] });
     await plain.setContent(
       `<div id="s" style="height:100vh;overflow:auto">${held
-        .map((r) => `<div style="height:88px;border-bottom:1px solid #ddd;padding:8px"><b>${String(r.nama ?? '').replace(/[<&]/g, '')}</b><br><small>${String(r.kelurahan_nama ?? '').replace(/[<&]/g, '')}</small></div>`)
+        .map(
+          (r) =>
+            `<div style="height:88px;border-bottom:1px solid #ddd;padding:8px"><b>${String(r.nama ?? '').replace(/[<&]/g, '')}</b><br><small>${String(r.kelurahan_nama ?? '').replace(/[<&]/g, '')}</small></div>`,
+        )
         .join('')}</div>`,
     );
     await plain.waitForTimeout(500);
-    const ref = slowShare(await scrollFrames(plain, '#s'));
+    const plainCdp = await plain.context().newCDPSession(plain);
+    await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const ref = slowShare(
+      (await scrollFrames(plain, '#s', Math.max(0, (HELD - LEAD_ROWS - 600) * 88))).gaps,
+    );
     await plain.close();
 
     return [
       {
         ...limitRow(names[0], ours.share * 100, '%', { max: 5 }, { base: ref.share * 100 }),
-        note: `${ours.slow} of ${gaps.length} frames past 1.5 refreshes (refresh ≈ ${ours.refresh.toFixed(1)} ms), ${PX_PER_FRAME} px a frame over ${scrollHeight} px; ${withPhoto} of ${HELD} records with photos; base = a plain list of the same rows (${ref.slow} slow)`,
+        note: `${CPU_SLOWDOWN}× CPU; ${ours.slow} of ${gaps.length} frames past 1.5 refreshes (refresh ≈ ${ours.refresh.toFixed(1)} ms), ${PX_PER_FRAME} px a frame from ${LEAD_ROWS} rows before the end of ${HELD} held; ${pagedRows} rows paged in from the server meanwhile (${waits} frames waited at the end for a page, not counted); ${withPhoto} of ${HELD} records with photos; base = a plain list of the same rows at ${CPU_SLOWDOWN}× CPU (${ref.slow} slow)`,
       },
-      limitRow(names[1], heap.usedSize / 1048576, 'MB', { max: 200 }, { note: 'Runtime.getHeapUsage after a forced GC, list open with the 5,000 held' }),
+      limitRow(
+        names[1],
+        heap.usedSize / 1048576,
+        'MB',
+        { max: 200 },
+        {
+          note: `Runtime.getHeapUsage after a forced GC, list open with the ${HELD} held, before the scroll`,
+        },
+      ),
     ];
   } finally {
     await browser.close();
-    await srv.close();
     await api.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
