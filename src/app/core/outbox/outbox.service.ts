@@ -19,28 +19,31 @@ import {
 export const OUTBOX_STORE_NAME = '__korvena21mobile_outbox';
 
 function ionicBackend(): OutboxBackend {
-  const ready = import('@ionic/storage')
-    .then(({ Storage }) => new Storage({ name: OUTBOX_STORE_NAME }).create())
-    .then((s): OutboxBackend => ({
-      get: (key) => s.get(key),
-      set: async (key, value) => {
-        await s.set(key, value);
-      },
-      remove: (key) => s.remove(key),
-    }))
-    .catch((e) => {
-      console.warn('Outbox store unavailable, keeping saves in memory', e);
-      const m = new MemoryDocStorage();
-      return {
-        get: (k) => m.get(k),
-        set: (k, v) => m.set(k, v),
-        remove: async (k) => void m.docs.delete(k),
-      } as OutboxBackend;
-    });
+  // opened on first use: a start without kept saves or without a session never loads it
+  let ready: Promise<OutboxBackend> | undefined;
+  const store = () =>
+    (ready ??= import('@ionic/storage')
+      .then(({ Storage }) => new Storage({ name: OUTBOX_STORE_NAME }).create())
+      .then((s): OutboxBackend => ({
+        get: (key) => s.get(key),
+        set: async (key, value) => {
+          await s.set(key, value);
+        },
+        remove: (key) => s.remove(key),
+      }))
+      .catch((e): OutboxBackend => {
+        console.warn('Outbox store unavailable, keeping saves in memory', e);
+        const m = new MemoryDocStorage();
+        return {
+          get: (k) => m.get(k),
+          set: (k, v) => m.set(k, v),
+          remove: async (k) => void m.docs.delete(k),
+        };
+      }));
   return {
-    get: async (key) => (await ready).get(key),
-    set: async (key, value) => (await ready).set(key, value),
-    remove: async (key) => (await ready).remove(key),
+    get: async (key) => (await store()).get(key),
+    set: async (key, value) => (await store()).set(key, value),
+    remove: async (key) => (await store()).remove(key),
   };
 }
 
@@ -56,10 +59,13 @@ export class OutboxService extends Outbox {
     super({
       backend: ionicBackend(),
       owner: () => {
-        const state = core.Local.get('state');
-        return state === undefined || state === null || state === ''
-          ? undefined
-          : ownerOf(core.GetProfil());
+        try {
+          const state = core.Local.get('state');
+          if (state === undefined || state === null || state === '') return undefined;
+          return ownerOf(core.GetProfil());
+        } catch {
+          return undefined; // no store to read: nobody counts as signed in
+        }
       },
       send: async (endpoint, record): Promise<SendOutcome> =>
         outcomeOf(await core.Do(endpoint, record)),

@@ -118,7 +118,13 @@ export class OutboxStrip implements OnInit {
   }
 
   async refresh(): Promise<void> {
-    this.Entries.set(await this.outbox.entries(this.list()));
+    const next = await this.outbox.entries(this.list());
+    const now = this.Entries();
+    // an unchanged strip is not drawn again (no change detection for an empty outbox)
+    const same =
+      next.length === now.length &&
+      next.every((e, i) => e.key === now[i].key && e.error === now[i].error && e.title === now[i].title);
+    if (!same) this.Entries.set(next);
   }
 
   async Send(): Promise<void> {
