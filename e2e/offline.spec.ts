@@ -13,7 +13,9 @@ const KTP = join(__dirname, 'fixtures', 'person-ktp-1000x630.jpg');
 
 // requests that fail while the browser is offline (or an answer is dropped) are reported by Chromium
 test.use({
-  allowedErrors: [/ERR_INTERNET_DISCONNECTED|ERR_EMPTY_RESPONSE|Failed to fetch|Failed to load resource/],
+  allowedErrors: [
+    /ERR_INTERNET_DISCONNECTED|ERR_EMPTY_RESPONSE|Failed to fetch|Failed to load resource/,
+  ],
 });
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
@@ -195,6 +197,18 @@ test.describe('offline', () => {
     // served by the service worker: the list comes from its cache
     await expect(list(page).locator('ion-item.person-row').first()).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // the dashboard of a signed-in start, from the stored profile
+    await page.goto('/home');
+    await expect(
+      page.locator('.ion-page:not(.ion-page-hidden) app-dashboard .hello'),
+    ).toContainText('Halo');
+    // a screen group not opened before
+    await page.goto('/rkp/tps');
+    await expect(
+      page.locator('.ion-page:not(.ion-page-hidden) app-rekap-tps-page ion-title'),
+    ).toBeVisible();
+    await page.goto('/master/pemilih');
+    await expect(list(page).locator('ion-item.person-row').first()).toBeVisible();
 
     const nama = `Luring Uji ${Date.now() % 100000}`;
     const nik = freshNik();
