@@ -124,11 +124,11 @@ export class TpsFormPage {
     }
     this.ComUrl = handover.ComUrl;
     this.dataIdentity = handover.dataIdentity;
+    this.Mode.set(formMode(id, handover));
+    if (handover.form && !this.Loaded) this.form.set(handover.form);
     // a kept save opens as it was kept, not as the server has it
     this.OutboxKey = outboxKeyOf(text);
     if (this.OutboxKey) this.Loaded = true;
-    this.Mode.set(formMode(id, handover));
-    if (handover.form && !this.Loaded) this.form.set(handover.form);
 
     this.core.GetDB((db: any) => {
       this.DB = db;
