@@ -8,7 +8,8 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
     globalSetup: ['server/test/postgres-cluster.ts'],
     env: { KORVENA_TEST_STORE: 'postgres' },
-    testTimeout: 30000,
+    // a statement to another process takes longer than one into the file
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
   },

@@ -189,6 +189,23 @@ describe('two instances on one database, requests taking turns', () => {
     expect(taken.map((m) => m.username).sort()).toEqual([...queued].sort());
   });
 
+  it('answers a save sent again at once to both instances with one row and the first answer', async () => {
+    const state = await login(at(0), 'operator.boyolali');
+    for (let k = 0; k < 5; k++) {
+      const save = {
+        ...person(`Kunci Dua Instans ${k}`),
+        client_key: `dua-instans-${k}-${Date.now()}`,
+      };
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => call(at(i), 'e/tim/relawan/add', save, state)),
+      );
+      expect(answers.map((a) => a.body)).toEqual(Array(6).fill(answers[0].body));
+      expect(answers[0].body.status).toBe(1);
+      const found = await search(at(k), state, `kunci dua instans ${k}`);
+      expect(found.data.map((p: { id: number }) => p.id)).toEqual([answers[0].body.id]);
+    }
+  });
+
   it('counts login attempts on both instances against one budget', async () => {
     const answers: string[] = [];
     for (let i = 0; i < 10; i++) {

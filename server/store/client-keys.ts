@@ -6,6 +6,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { nowIso } from './db';
+import { lockUntilCommit } from './dialect';
 import type { DB } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -13,12 +14,17 @@ type Exec = Kysely<DB> | Transaction<DB>;
 export class ClientKeyRepo {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /** The answer recorded for this key in the campaign, or undefined. */
+  /**
+   * The answer recorded for this key in the campaign, or undefined. In a save's transaction
+   * the key is held until it ends: a second arrival on another instance waits, then finds
+   * the first one's answer instead of its row.
+   */
   async answerOf(
     exec: Exec,
     campaignId: number,
     key: string,
   ): Promise<Record<string, unknown> | undefined> {
+    await lockUntilCommit(exec, `client_key|${campaignId}|${key}`);
     const row = await exec
       .selectFrom('client_keys')
       .select('answer')

@@ -13,6 +13,7 @@ import {
   PostgresQueryCompiler,
   SelectModifierNode,
   SqliteQueryCompiler,
+  sql,
   type ColumnDefinitionNode,
   type DataTypeNode,
   type QueryCompiler,
@@ -28,6 +29,16 @@ export function isPostgresUrl(target: string): boolean {
 
 export function storeKind(db: Kysely<any>): StoreKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Holds a lock named by `name` until the transaction ends, so that two instances
+ * handling the same thing at once take turns (PostgreSQL's advisory lock; SQLite's
+ * write transaction holds the whole file already, so nothing to do there).
+ */
+export async function lockUntilCommit(exec: Kysely<any>, name: string): Promise<void> {
+  if (storeKind(exec) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(exec);
 }
 
 /** Milliseconds a statement waits for another connection's lock before it gives up (SQLite's busy timeout). */
