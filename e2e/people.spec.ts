@@ -326,6 +326,54 @@ test.describe('supporters and volunteers', () => {
     }
   });
 
+  test('on a 360 px phone: rows show their dividers, no badge sits under the add button, the view shows dashes', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await login(page, 'admin.boyolali');
+    await openList(page, '/tim/relawan');
+    const viewport = list(page).locator('cdk-virtual-scroll-viewport');
+    const fab = await list(page).locator('.person-add').boundingBox();
+    const apart = (a: { x: number; y: number; width: number; height: number }) =>
+      a.x + a.width <= fab!.x ||
+      a.x >= fab!.x + fab!.width ||
+      a.y + a.height <= fab!.y ||
+      a.y >= fab!.y + fab!.height;
+    for (const top of [0, 250, 530]) {
+      await viewport.evaluate((el, y) => el.scrollTo({ top: y }), top);
+      await expect.poll(() => viewport.evaluate((el) => el.scrollTop)).toBe(top);
+      const marks = await list(page).locator('.rlw-mark').all();
+      expect(marks.length).toBeGreaterThan(0);
+      for (const mark of marks) {
+        const box = await mark.boundingBox();
+        if (box && box.y < 640) expect(apart(box)).toBe(true);
+      }
+    }
+    // each row's box, its divider included, fits its place in the list
+    const row = await rows(page)
+      .first()
+      .evaluate((el) => {
+        const native = el.shadowRoot!.querySelector('.item-native')!;
+        return {
+          border: getComputedStyle(native).borderBottomWidth,
+          fits: native.getBoundingClientRect().height <= el.getBoundingClientRect().height,
+        };
+      });
+    expect(row).toEqual({ border: '1px', fits: true });
+
+    // the read-only form shows a dash for an empty field, not an input prompt
+    await rows(page).first().click();
+    await page.locator('ion-action-sheet button', { hasText: 'Lihat Detail' }).click();
+    await expect(page).toHaveURL(/\/tim\/relawan\/form\/\d+$/);
+    for (const name of ['alamat', 'rt', 'email', 'keterangan'])
+      await expect(field(page, name)).toHaveAttribute('placeholder', '-');
+    // valid and focused fields keep the palette's colour
+    const valid = await form(page)
+      .locator('ion-input[name="nama"]')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--highlight-color-valid').trim());
+    expect(valid).toBe('#004438');
+  });
+
   test('a duplicate NIK shows "Gagal!" with the server message and keeps the form', async ({
     page,
   }) => {
@@ -403,10 +451,12 @@ test.describe('supporters and volunteers', () => {
     await list(page).locator('.search-close').click();
 
     const viewport = list(page).locator('cdk-virtual-scroll-viewport');
+    // the list's spacer is as tall as every row held
     const rowsHeld = () =>
       viewport.evaluate((el) => {
         el.scrollTo({ top: el.scrollHeight });
-        return Math.round(el.scrollHeight / 88);
+        const spacer = el.querySelector('.cdk-virtual-scroll-spacer') as HTMLElement;
+        return Math.round(spacer.getBoundingClientRect().height / 88);
       });
     await expect.poll(rowsHeld, { timeout: 120_000 }).toBeGreaterThanOrEqual(all.length);
     await expect(list(page).locator('.load-more')).toHaveCount(0);
@@ -446,7 +496,11 @@ test.describe('supporters and volunteers', () => {
     await list(page).locator('.list-refresh').click();
     await expect(rows(page).first()).toBeVisible();
     const viewport = list(page).locator('cdk-virtual-scroll-viewport');
-    const height = () => viewport.evaluate((el) => el.scrollHeight);
+    // the spacer is as tall as the rows held (the room under the last row is not counted)
+    const height = () =>
+      viewport.evaluate(
+        (el) => el.querySelector('.cdk-virtual-scroll-spacer')!.getBoundingClientRect().height,
+      );
     const start = await height();
     const requestsBefore = pages.length;
     for (let i = 0; i < 4; i++) {
