@@ -1,5 +1,6 @@
 import {
   inject,
+  Injector,
   isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
@@ -8,6 +9,9 @@ import {
 import { NavigationEnd, Router } from '@angular/router';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { UpdatePrompt, type UpdateBanner } from './update-prompt';
+
+/** After start-up, when the first screen's downloads are done. */
+const OUTBOX_START_DELAY_MS = 5000;
 
 /** A bar at the foot of the screen; a tap switches to the new version. */
 function domBanner(onTap: () => void): UpdateBanner {
@@ -52,6 +56,15 @@ export function provideOfflineApp(): EnvironmentProviders {
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideAppInitializer(() => {
+      // saves kept on the phone go out once the app has started, without a list being opened
+      const injector = inject(Injector);
+      setTimeout(() => {
+        void import('../core/outbox/outbox.service').then((m) =>
+          injector.get(m.OutboxService).start(),
+        );
+      }, OUTBOX_START_DELAY_MS);
     }),
     provideAppInitializer(() => {
       const updates = inject(SwUpdate);
