@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromJakarta } from '../../../core/format/dates';
 import { loadPaslon } from './paslon-load';
 import { StampedTable, StampPorts } from './stamped-table';
 
@@ -149,7 +150,8 @@ describe('candidate list', () => {
   it('fetches, stamps and stores the whole answer when nothing is stored', async () => {
     let sent: Record<string, any> = {};
     const f = fakeCore({ 'e/master/paslon/data': (fields: Record<string, any>) => ((sent = fields), { status: 1, count: 2, data: PAIRS }) });
-    const at = new Date(2024, 4, 1, 9, 5, 7).getTime();
+    // stamped in Asia/Jakarta time, like every list's cache, whatever the phone's zone
+    const at = fromJakarta(2024, 5, 1, 9, 5, 7);
     expect(await loadPaslon(f.core, 7, () => at)).toEqual(PAIRS);
     expect(sent).toEqual({ master: 7 });
     expect(f.store.get('paslon_data')).toEqual({ status: 1, count: 2, data: PAIRS, data_time: '2024-05-01 09:05:07' });
