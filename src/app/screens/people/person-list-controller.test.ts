@@ -240,14 +240,25 @@ describe('paging', () => {
     const ids = (records: readonly PersonRecord[]) => records.map((r) => Number(r.id));
     const once = Array.from({ length: 60 }, (_, i) => i + 1);
 
-    it('scrolling to the end holds every record once, also in the cache and after reopening', async () => {
-      const f = fakePorts(Array.from({ length: 10 }, () => server));
+    async function opened(f: ReturnType<typeof fakePorts>) {
       const c = new PersonListController(voter, f.ports);
       c.LoadDB({}, profil, true);
       await vi.advanceTimersByTimeAsync(100);
+      return c;
+    }
+
+    /** The first page, then "CARI DATA ONLINE?" for the keyword. */
+    async function searched(keyword: string) {
+      const f = fakePorts(Array.from({ length: 10 }, () => server));
+      const c = await opened(f);
       c.toggleSearch();
       c.CariOnline.set(true);
-      await c.Cari('Orang 45', false);
+      await c.Cari(keyword, false);
+      return { f, c };
+    }
+
+    it('scrolling to the end holds every record once, also in the cache and after reopening', async () => {
+      const { f, c } = await searched('Orang 45');
       expect(ids(c.DataOri)).toEqual([...once.slice(0, 20), 45]);
       c.toggleSearch();
       await scrollToEnd(c);
@@ -260,9 +271,7 @@ describe('paging', () => {
       const cached = f.docs.get('pemilih_data') as { data: PersonRecord[]; paged: number };
       expect(ids(cached.data).sort((a, b) => a - b)).toEqual(once);
 
-      const again = new PersonListController(voter, f.ports);
-      again.LoadDB({}, profil, true);
-      await vi.advanceTimersByTimeAsync(100);
+      const again = await opened(f);
       const asked = f.calls.length;
       await scrollToEnd(again);
       expect(f.calls).toHaveLength(asked);
@@ -270,18 +279,10 @@ describe('paging', () => {
     });
 
     it('a list reopened from the cache after a search pages on from the paged records', async () => {
-      const f = fakePorts(Array.from({ length: 10 }, () => server));
-      const c = new PersonListController(voter, f.ports);
-      c.LoadDB({}, profil, true);
-      await vi.advanceTimersByTimeAsync(100);
-      c.toggleSearch();
-      c.CariOnline.set(true);
-      await c.Cari('orang 45', false);
+      const { f, c } = await searched('orang 45');
       c.destroy();
 
-      const again = new PersonListController(voter, f.ports);
-      again.LoadDB({}, profil, true);
-      await vi.advanceTimersByTimeAsync(100);
+      const again = await opened(f);
       expect(again.DataOri).toHaveLength(21);
       await scrollToEnd(again);
       expect(f.calls.at(-2)!.fields['offset']).toBe(20);
