@@ -4,7 +4,13 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HashGate } from '../auth/hash-gate';
-import { confirmationCode, hashPassword, issuePassword, sha256, verifyPassword } from '../auth/secrets';
+import {
+  confirmationCode,
+  hashPassword,
+  issuePassword,
+  sha256,
+  verifyPassword,
+} from '../auth/secrets';
 import type { AppContext } from '../context';
 import { Refusal, ok, refusal, TEXT } from './envelope';
 import { EMAIL, int, text } from './fields';
@@ -17,7 +23,7 @@ const DUMMY_HASH = hashPassword('no such account');
 const RESET_HOURS = 24;
 const MIN_PASSWORD = 6;
 /** Resets of one account waiting for their confirmation at once. */
-const MAX_PENDING_RESETS = 3;
+const MAX_PENDING_RESETS = 5;
 /** Sign-ins, registrations and resets from one address, whatever the name, per limit of one name. */
 const ADDRESS_FACTOR = 10;
 const MINUTE = 60_000;
@@ -27,48 +33,57 @@ function masked(phone: string): string {
   return phone.length <= 4 ? '****' : '*'.repeat(phone.length - 4) + phone.slice(-4);
 }
 
-export function rateLimited(ctx: AppContext, key: (r: FastifyRequest) => string | Promise<string>) {
-  return {
-    rateLimit: {
-      max: ctx.settings.rateLimitMax,
-      timeWindow: 60_000,
-      hook: 'preHandler' as const,
-      keyGenerator: async (r: FastifyRequest) => `${r.ip}|${await key(r)}`,
-    },
-  };
-}
-
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashes: HashGate): Promise<void> {
+export async function accountRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  hashes: HashGate,
+): Promise<void> {
   const { stores } = ctx;
-  const verify = (password: string, hash: string) => hashes.run(() => verifyPassword(password, hash));
+  const verify = (password: string, hash: string) =>
+    hashes.run(() => verifyPassword(password, hash));
   const hash = (password: string) => hashes.run(() => hashPassword(password));
 
-  /** Counts one attempt of the key in its window; refuses once the budget is spent. */
-  const budget = async (key: string, max: number, windowMs: number) => {
-    const { current } = await stores.rateLimits.hit(key, windowMs);
-    if (current > max) throw new Refusal(TEXT.tooMany);
+  const max = ctx.settings.rateLimitMax;
+  /** Budgets found spent, until their window ends: a flood from one address then costs no writes. */
+  const spentUntil = new Map<string, number>();
+
+  /** Counts one attempt against each budget [key, most attempts, window], in one commit; refuses when any is spent. */
+  const spend = async (budgets: [string, number, number][]) => {
+    const now = ctx.clock();
+    for (const [key] of budgets)
+      if ((spentUntil.get(key) ?? 0) > now) throw new Refusal(TEXT.tooMany);
+    const hits = await stores.rateLimits.hitAll(
+      budgets.map(([key, , windowMs]) => ({ key, windowMs })),
+    );
+    const spent = budgets.filter(([, most], i) => hits[i].current > most);
+    if (spent.length === 0) return;
+    if (spentUntil.size > 10_000) spentUntil.clear();
+    for (const [key] of spent)
+      spentUntil.set(key, now + hits[budgets.findIndex((b) => b[0] === key)].ttl);
+    throw new Refusal(TEXT.tooMany);
   };
   // every attempt from an address counts, whatever name it tries (fresh names get no budget of their own)
-  const perAddress = async (request: FastifyRequest) => {
-    await budget(`account-address|${request.ip}`, ADDRESS_FACTOR * ctx.settings.rateLimitMax, MINUTE);
-  };
+  const perAddress = (r: FastifyRequest): [string, number, number] => [
+    `account-address|${r.ip}`,
+    ADDRESS_FACTOR * max,
+    MINUTE,
+  ];
 
-  // Counted per account, so that guessing through the user name and the e-mail address shares one budget.
-  const loginKey = async (r: FastifyRequest) => {
-    const name = String(fieldsOf(r)['username'] ?? '').slice(0, 200).trim().toLowerCase();
-    const user = name === '' ? undefined : await stores.users.findByLogin(name);
-    return user ? `user:${user.id}` : `name:${name}`;
-  };
-
-  app.post('/login', { config: rateLimited(ctx, loginKey), preHandler: perAddress }, async (request) => {
+  app.post('/login', async (request) => {
     const f = fieldsOf(request);
     const username = text(f, 'username', 200, 'Username');
     const password = typeof f['password'] === 'string' ? f['password'] : '';
     if (username === '' || password === '') return refusal('Username dan password wajib diisi.');
     if (password.length > 200) return refusal('Username / Email atau password salah.');
     const user = await stores.users.findByLogin(username);
-    // one budget per account across every address: guesses spread over many addresses count together
-    if (user) await budget(`login-account|${user.id}`, ctx.settings.rateLimitMax, MINUTE);
+    // Counted per account, so that guessing through the user name and the e-mail address shares one
+    // budget; and per account across every address, so that guesses spread over many addresses count together.
+    const account = user ? `user:${user.id}` : `name:${username.trim().toLowerCase()}`;
+    await spend([
+      perAddress(request),
+      [`login|${request.ip}|${account}`, max, MINUTE],
+      ...(user ? [[`login-account|${user.id}`, max, MINUTE] as [string, number, number]] : []),
+    ]);
     const valid = await verify(password, user ? user.password_hash : await DUMMY_HASH);
     if (!user || !valid) return refusal('Username / Email atau password salah.');
     const campaign = await stores.campaigns.get(Number(user.campaign_id));
@@ -77,7 +92,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
     return ok({ config: state, profil: profilOf(user, campaign, stores.wilayah) });
   });
 
-  app.post('/register', { config: rateLimited(ctx, () => 'register'), preHandler: perAddress }, async (request) => {
+  app.post('/register', async (request) => {
+    await spend([perAddress(request), [`register|${request.ip}`, max, MINUTE]]);
     const f = fieldsOf(request);
     const nama = text(f, 'nama', 100, 'Nama');
     const hp1 = text(f, 'hp1', 20, 'No. HP');
@@ -88,27 +104,36 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
     const kabkota = jenis === 2 ? int(f, 'kabkota', 0, 'Kabupaten / Kota') : 0;
     if (nama === '') return refusal('Nama wajib diisi.');
     if (!/^\d{8,15}$/.test(hp1)) return refusal('No. HP harus berupa 8 sampai 15 angka.');
-    if (hp2 !== '' && !/^\d{8,15}$/.test(hp2)) return refusal('No. HP Lainnya harus berupa 8 sampai 15 angka.');
+    if (hp2 !== '' && !/^\d{8,15}$/.test(hp2))
+      return refusal('No. HP Lainnya harus berupa 8 sampai 15 angka.');
     if (!EMAIL.test(email)) return refusal('Alamat email tidak valid.');
     if (jenis !== 1 && jenis !== 2) return refusal('Silahkan pilih jenis pemilihan.');
     const prov = stores.wilayah.get(propinsi);
     if (!prov || prov.tingkat !== 1) return refusal('Silahkan pilih propinsi.');
     if (jenis === 2) {
       const kab = stores.wilayah.get(kabkota);
-      if (!kab || kab.tingkat !== 2 || kab.parent !== propinsi) return refusal('Silahkan pilih kabupaten / kota.');
+      if (!kab || kab.tingkat !== 2 || kab.parent !== propinsi)
+        return refusal('Silahkan pilih kabupaten / kota.');
     }
     if (await stores.users.loginTaken(email)) {
       return refusal('Email sudah terdaftar. Silahkan login atau gunakan menu Lupa Password.');
     }
     // messages to one phone number or address are few an hour, from wherever they are asked for
-    await budget(`message-phone|${hp1}`, ctx.settings.messageLimit, HOUR);
-    await budget(`message-email|${email}`, ctx.settings.messageLimit, HOUR);
+    await spend([
+      [`message-phone|${hp1}`, ctx.settings.messageLimit, HOUR],
+      [`message-email|${email}`, ctx.settings.messageLimit, HOUR],
+    ]);
     // The password the client drew travels in the clear history of the phone: issue our own.
     const password = issuePassword();
     const passwordHash = await hash(password);
     const region = jenis === 2 ? stores.wilayah.name(kabkota) : `Provinsi ${prov.nama}`;
     const outboxId = await stores.db.transaction().execute(async (trx) => {
-      const campaignId = await stores.campaigns.create(trx, { nama: `Pilkada ${region}`, jenis, propinsi, kabkota });
+      const campaignId = await stores.campaigns.create(trx, {
+        nama: `Pilkada ${region}`,
+        jenis,
+        propinsi,
+        kabkota,
+      });
       await stores.stamps.init(trx, campaignId);
       const userId = await stores.users.create(trx, {
         campaign_id: campaignId,
@@ -132,28 +157,46 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
         payload: { username: email, password },
       });
     });
-    request.log.info({ outbox: outboxId, kind: 'register', to: masked(hp1) }, 'login details queued');
+    request.log.info(
+      { outbox: outboxId, kind: 'register', to: masked(hp1) },
+      'login details queued',
+    );
     return ok();
   });
 
-  app.post('/reset', { config: rateLimited(ctx, () => 'reset'), preHandler: perAddress }, async (request) => {
+  app.post('/reset', async (request) => {
+    await spend([perAddress(request), [`reset|${request.ip}`, max, MINUTE]]);
     const f = fieldsOf(request);
     const login = text(f, 'email', 200, 'Username / Email');
     if (login === '') return refusal('Silahkan masukkan username / email Anda.');
     const user = await stores.users.findByLogin(login);
     // Known or not, the same budget write and the same hash: the answer comes after the same work.
-    await budget(user ? `message-user|${user.id}` : `message-login|${login.trim().toLowerCase()}`, ctx.settings.messageLimit, HOUR);
+    const messages = ctx.settings.messageLimit;
+    await spend(
+      user
+        ? [
+            [`message-user|${user.id}`, messages, HOUR],
+            [`message-phone|${user.hp1}`, messages, HOUR],
+          ]
+        : [[`message-login|${login.trim().toLowerCase()}`, messages, HOUR]],
+    );
     const password = issuePassword();
     const passwordHash = await hash(password);
     if (!user) return refusal('Username / Email tidak terdaftar.');
-    await budget(`message-phone|${user.hp1}`, ctx.settings.messageLimit, HOUR);
     // Earlier codes keep working for their lifetime; a few may wait at once.
-    if ((await stores.passwordResets.pendingOf(Number(user.id))) >= MAX_PENDING_RESETS) return refusal(TEXT.tooMany);
+    if ((await stores.passwordResets.pendingOf(Number(user.id))) >= MAX_PENDING_RESETS)
+      return refusal(TEXT.tooMany);
     const code = confirmationCode();
     const link = `/reset/confirm?code=${code}`;
     const outboxId = await stores.db.transaction().execute(async (trx) => {
       // The old password keeps working: the new one takes effect once confirmed.
-      await stores.passwordResets.add(trx, Number(user.id), sha256(code), passwordHash, ctx.clock() + RESET_HOURS * HOUR);
+      await stores.passwordResets.add(
+        trx,
+        Number(user.id),
+        sha256(code),
+        passwordHash,
+        ctx.clock() + RESET_HOURS * HOUR,
+      );
       return stores.outbox.add(trx, {
         kind: 'reset',
         channel: 'whatsapp',
@@ -166,7 +209,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
         payload: { username: user.uname, password, code, link },
       });
     });
-    request.log.info({ outbox: outboxId, kind: 'reset', to: masked(user.hp1) }, 'reset details queued');
+    request.log.info(
+      { outbox: outboxId, kind: 'reset', to: masked(user.hp1) },
+      'reset details queued',
+    );
     return ok();
   });
 
@@ -176,8 +222,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
     const page = (title: string, line: string) =>
       reply
         .type('text/html; charset=utf-8')
-        .send(`<!doctype html><html lang="id"><meta charset="utf-8"><title>KORVENA</title><body><h1>${title}</h1><p>${line}</p></body></html>`);
-    const reset = /^[A-Za-z0-9_-]{10,100}$/.test(code) ? await stores.passwordResets.byCode(sha256(code)) : undefined;
+        .send(
+          `<!doctype html><html lang="id"><meta charset="utf-8"><title>KORVENA</title><body><h1>${title}</h1><p>${line}</p></body></html>`,
+        );
+    const reset = /^[A-Za-z0-9_-]{10,100}$/.test(code)
+      ? await stores.passwordResets.byCode(sha256(code))
+      : undefined;
     if (!reset) {
       reply.code(400);
       return page('Konfirmasi gagal', 'Kode konfirmasi tidak valid atau sudah kedaluwarsa.');
@@ -187,40 +237,63 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
       await stores.passwordResets.endAllOf(trx, reset.user_id);
       await stores.sessions.endAllOf(trx, reset.user_id);
     });
-    return page('Password berhasil diganti', 'Silahkan login dengan password baru yang telah dikirimkan.');
+    return page(
+      'Password berhasil diganti',
+      'Silahkan login dengan password baru yang telah dikirimkan.',
+    );
   });
 
   app.post('/config', async (request) => {
     const auth = await resolveAuth(stores, request.wire?.state);
     if (!auth) return refusal(TEXT.sessionEnded, { code: 1 });
     const state = await stores.sessions.renew(auth.session);
-    return ok({ config: state, cp: Number(auth.user.cp), profil: profilOf(auth.user, auth.campaign, stores.wilayah) });
+    return ok({
+      config: state,
+      cp: Number(auth.user.cp),
+      profil: profilOf(auth.user, auth.campaign, stores.wilayah),
+    });
   });
 
   await app.register(async (scope) => {
     scope.addHook('preHandler', sessionGuard(stores));
 
-    scope.post('/e/logout', { config: { sessionOptional: true, cpAllowed: true } }, async (request) => {
-      if (request.auth) await stores.sessions.end(stores.db, request.auth.session.id);
-      return ok();
-    });
+    scope.post(
+      '/e/logout',
+      { config: { sessionOptional: true, cpAllowed: true } },
+      async (request) => {
+        if (request.auth) await stores.sessions.end(stores.db, request.auth.session.id);
+        return ok();
+      },
+    );
 
     scope.post(
       '/e/_system/cpass',
-      { config: { cpAllowed: true, ...rateLimited(ctx, (r) => `cpass|${r.auth?.user.id ?? ''}`) } },
+      {
+        config: {
+          cpAllowed: true,
+          rateLimit: {
+            max,
+            timeWindow: MINUTE,
+            hook: 'preHandler' as const,
+            keyGenerator: (r: FastifyRequest) => `${r.ip}|cpass|${r.auth?.user.id ?? ''}`,
+          },
+        },
+      },
       async (request) => {
         const auth = authOf(request);
         const f = fieldsOf(request);
         const next = typeof f['new'] === 'string' ? f['new'] : '';
         const confirm = typeof f['new_confirm'] === 'string' ? f['new_confirm'] : '';
-        if (next.length < MIN_PASSWORD) return refusal(`Password baru minimal ${MIN_PASSWORD} karakter.`);
+        if (next.length < MIN_PASSWORD)
+          return refusal(`Password baru minimal ${MIN_PASSWORD} karakter.`);
         if (next.length > 100) return refusal('Password baru maksimal 100 karakter.');
         if (next !== confirm) return refusal('Password baru dan Konfirmasi password harus sama!');
         // Only an account that must change its password may skip the old one (whatever the client says).
         if (Number(auth.user.cp) !== 1) {
           const current = typeof f['current'] === 'string' ? f['current'] : '';
           if (current === '') return refusal('Silahkan masukkan password lama Anda.');
-          if (!(await verify(current, auth.user.password_hash))) return refusal('Password lama salah.');
+          if (!(await verify(current, auth.user.password_hash)))
+            return refusal('Password lama salah.');
         }
         const nextHash = await hash(next);
         await stores.db.transaction().execute(async (trx) => {
@@ -233,4 +306,3 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext, hashe
     );
   });
 }
-

@@ -4,7 +4,7 @@
  * same budget: a limit held per process would multiply with the processes.
  */
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema';
 
 export interface Hits {
@@ -26,14 +26,18 @@ export class RateLimitRepo {
   ) {}
 
   /** Counts one attempt of the key; a window that has ended starts over. One statement, so processes never race. */
-  async hit(key: string, windowMs: number): Promise<Hits> {
+  async hit(
+    key: string,
+    windowMs: number,
+    exec: Kysely<DB> | Transaction<DB> = this.db,
+  ): Promise<Hits> {
     const now = this.clock();
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now;
-      await this.db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
+      await exec.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
     }
     const ended = sql<boolean>`rate_limits.expires_at <= ${now}`;
-    const row = await this.db
+    const row = await exec
       .insertInto('rate_limits')
       .values({ key, hits: 1, expires_at: now + windowMs })
       .onConflict((oc) =>
@@ -45,6 +49,15 @@ export class RateLimitRepo {
       .returning(['hits', 'expires_at'])
       .executeTakeFirstOrThrow();
     return { current: Number(row.hits), ttl: Math.max(0, Number(row.expires_at) - now) };
+  }
+
+  /** Counts one attempt of each key in one transaction (one commit to sync, however many budgets). */
+  async hitAll(keys: { key: string; windowMs: number }[]): Promise<Hits[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const out: Hits[] = [];
+      for (const k of keys) out.push(await this.hit(k.key, k.windowMs, trx));
+      return out;
+    });
   }
 }
 
@@ -70,9 +83,16 @@ export function sharedRateLimitStore(repo: RateLimitRepo) {
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): SharedRateLimitStore {
       // the plugin hands its merged limit options, with the route under routeInfo
-      const o = routeOptions as unknown as { routeInfo?: { method?: unknown; url?: unknown }; method?: unknown; url?: unknown };
+      const o = routeOptions as unknown as {
+        routeInfo?: { method?: unknown; url?: unknown };
+        method?: unknown;
+        url?: unknown;
+      };
       const r = o.routeInfo ?? o;
-      return new SharedRateLimitStore(routeOptions, `${String(r.method ?? '')} ${String(r.url ?? '')}|`);
+      return new SharedRateLimitStore(
+        routeOptions,
+        `${String(r.method ?? '')} ${String(r.url ?? '')}|`,
+      );
     }
   };
 }

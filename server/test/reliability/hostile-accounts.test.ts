@@ -351,14 +351,15 @@ describe('password reset', () => {
 
   it('a second reset does not void the first one, and a few may wait at once', async () => {
     const codes: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       expect((await post(server, 'reset', { email: 'relawan.boyolali' })).status).toBe(1);
       const [m] = (await server.app.inject({ method: 'GET', url: '/__test/outbox' })).json() as {
         payload: Record<string, string>;
       }[];
       codes.push(m.payload['link']);
     }
-    // the fourth is refused while three wait
+    // an hour on, the message budget is back, but five codes still wait: the sixth is refused
+    server.advance(3600_000 + 1000);
     expect(limited(await post(server, 'reset', { email: 'relawan.boyolali' }))).toBe(true);
     const first = await server.app.inject({ method: 'GET', url: codes[0] });
     expect(first.statusCode).toBe(200);
