@@ -114,6 +114,15 @@ describe('two connections writing at once, as two server instances', () => {
     );
   });
 
+  it('write the stamp in Jakarta time, as phones read the age of a cache from it', async () => {
+    const t0 = Date.now();
+    await a.db.transaction().execute((trx) => a.stamps.bump(trx, campaignId, 'paslon'));
+    const { last_update } = await a.stamps.get(campaignId, 'paslon');
+    const asUtc = Date.parse(`${last_update.slice(0, 10)}T${last_update.slice(11, 19)}Z`);
+    // the text read as Jakarta time (UTC+7) is the moment of the write
+    expect(Math.abs(asUtc - 7 * 3600_000 - t0)).toBeLessThan(60_000);
+  });
+
   it('store a picture both send at the same moment once, and give both its id', async () => {
     const bytes = jpeg(7);
     const info = { width: 32, height: 32 };

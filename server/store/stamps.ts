@@ -19,8 +19,11 @@ export interface Stamp {
 type Exec = Kysely<DB> | Transaction<DB>;
 
 function stampText(iso: string, version: number): string {
-  // "YYYY-MM-DD HH:mm:ss" and the counter: readable, and unique per change.
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}.${version}`;
+  // "YYYY-MM-DD HH:mm:ss" in Jakarta time (UTC+7, no daylight saving), as every other time on
+  // the wire, and the counter: readable, and unique per change. Phones store it as a cache's
+  // data_time and read its age from it.
+  const local = new Date(Date.parse(iso) + 7 * 3600_000).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 19)}.${version}`;
 }
 
 export class StampRepo {
