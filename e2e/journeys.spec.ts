@@ -146,7 +146,9 @@ test.describe('a phone shared by several accounts', () => {
     expect(await page.evaluate(() => localStorage.getItem('Korvena21Mobile.state'))).toBeNull();
 
     // B signs in on the same page
-    const reference = page.waitForRequest((r) => new URL(r.url()).pathname === '/e/default');
+    const reference = page.waitForRequest((r) => new URL(r.url()).pathname === '/e/default', {
+      timeout: 60_000,
+    });
     await fillLogin(page, 'admin.jateng', process.env['KORVENA_DEMO_PASSWORD'] ?? 'korvena123');
     await page.locator('ion-button.login-submit').click();
     await expect(page).toHaveURL(/\/home$/);

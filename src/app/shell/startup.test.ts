@@ -175,28 +175,36 @@ describe('reference data and the session that asked for it', () => {
     '%s that comes back for an ended session stores nothing and is not retried',
     async (_n, answer) => {
       let session = 'A';
+      let asked = 0;
       const t = refDeps({
         session: () => session,
         request: async () => {
           session = 'B';
-          return answer();
+          // a second round would be B's own (and ends rounds that never stop by themselves)
+          return ++asked === 1 ? answer() : { status: 1, profil: { uname: 'b' } };
         },
       });
       expect(await loadReferenceData(t.deps)).toBe('stale');
       expect(t.stored).toEqual([]);
       expect(t.sleeps).toEqual([]);
+      expect(asked).toBe(1);
     },
   );
 
   it('rounds waiting after a failure stop once another session began', async () => {
     let session = 'A';
+    let asked = 0;
     const t = refDeps({
       session: () => session,
-      request: async () => Promise.reject(new Error('down')),
+      request: async () => {
+        if (++asked === 1) throw new Error('down');
+        return { status: 1 };
+      },
       sleep: async () => void (session = 'B'),
     });
     expect(await loadReferenceData(t.deps)).toBe('stale');
     expect(t.calls).toEqual(['show', 'close']);
+    expect(t.stored).toEqual([]);
   });
 });
 
