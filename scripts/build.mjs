@@ -3,13 +3,25 @@
 // the many small start-up chunks into a few, so the login screen arrives in fewer round trips and
 // fewer bytes. Further arguments go to `ng build` (e.g. --output-path=/tmp/x); the project is the
 // one in the current folder.
+// Build-time settings (server address, analytics property, phone or web) come from environment
+// variables: see build-settings.mjs and the README.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { BuildSettingsError, buildSettings, defineArg } from './build-settings.mjs';
+
+let settings;
+try {
+  settings = buildSettings(process.env);
+} catch (e) {
+  if (!(e instanceof BuildSettingsError)) throw e;
+  console.error(`build: ${e.message}`);
+  process.exit(2);
+}
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const r = spawnSync(
   process.execPath,
-  [ng, 'build', '--configuration', 'production', ...process.argv.slice(2)],
+  [ng, 'build', '--configuration', 'production', defineArg(settings), ...process.argv.slice(2)],
   {
     stdio: 'inherit',
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },

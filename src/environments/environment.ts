@@ -1,3 +1,5 @@
+import { appVersion, versionCode } from './version';
+
 // Development build settings. The API host '' means the page's own origin (the reference server
 // serves the client and the API on one port).
 export const environment = {
@@ -8,8 +10,8 @@ export const environment = {
   accessKey: 'Kv21DemoAccessKey000000000000000',
   updateUrl: '/update.json',
   servers: ['localhost'],
-  versionCode: 20107,
-  appVersion: '2.1.7',
+  versionCode,
+  appVersion,
   webAppUrl: 'app.korvena.id',
   webSiteUrl: 'www.korvena.id',
   analyticsId: '',
