@@ -26,6 +26,8 @@ const TEXTS = [
   "O'Brien d'Arc",
   'back\\slash',
   'ab',
+  'Senyum 😀 Lebar',
+  'İstanbul ıı',
 ];
 
 function person(
@@ -129,6 +131,12 @@ describe('keyword search through the index', () => {
     'jl. ',
     'zzz',
     'not',
+    'ab\u0000cd',
+    '\u0000',
+    '😀 leb',
+    '\ud800ab',
+    'i̇st',
+    'ıı',
     ' 1',
   ];
   const variants: Omit<PersonMatchQuery, 'keyword'>[] = [

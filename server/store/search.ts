@@ -116,7 +116,11 @@ export function trigramQuery(campaignId: number, keyword: string): string | null
   const chars = [...keyword.toLowerCase()];
   if (chars.length < 3) return null;
   const grams = new Set<string>([campaignTrigram(campaignId)]);
-  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    const gram = chars.slice(i, i + 3).join('');
+    // a NUL ends the query text: such a trigram is left to the exact match
+    if (!gram.includes('\u0000')) grams.add(gram);
+  }
   return [...grams].map((g) => '"' + g.replace(/"/g, '""') + '"').join(' ');
 }
 
