@@ -16,61 +16,31 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import autocannon from 'autocannon';
 import { limitRow, main, median, percentile, ratioRow, skipRow, type Row } from '../lib/measure';
 import { PORTS } from '../lib/browser';
 import { login, send, sendRaw, wireRequest, type WireRequest } from '../lib/api';
 import { benchDir } from '../lib/fixtures';
 import { serverEntryMissing, startScript, startServer } from '../lib/server';
+import {
+  CONNECTIONS,
+  LOAD_WORKERS as WORKERS,
+  load as loadFor,
+  phone,
+  PHONE_ACCEPT_ENCODING,
+  type Load,
+} from '../lib/load';
 
 const PERSONS = 100_000;
-const CONNECTIONS = 200;
 const ROUND_S = Number(process.env['BENCH_LOAD_SECONDS'] ?? 8);
 const ROUNDS = 3;
-const WORKERS = 4;
 const SAVE_EVERY_MS = 100;
 const COLD_SEARCHES = 200;
 const SEARCH_KEYWORD = 'rahayu';
 const SERVER_PORT = Number(process.env['BENCH_SERVER_PORT'] ?? PORTS.server);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? PORTS.bare);
-/** What Chromium and Android's web view put on every fetch. */
-const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+const load = (url: string, r: WireRequest, seconds = ROUND_S): Promise<Load> =>
+  loadFor(url, r, seconds);
 
-interface Load {
-  rps: number;
-  p99: number;
-  p50: number;
-  p90: number;
-  errors: number;
-}
-
-async function load(url: string, r: WireRequest, seconds = ROUND_S): Promise<Load> {
-  const inst = autocannon({
-    url,
-    method: 'POST',
-    headers: r.headers,
-    body: r.body,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 10,
-    workers: WORKERS,
-  } as never);
-  const res = await inst;
-  return {
-    // each worker times its own run (its thread's start-up left out)
-    rps: res.requests.total / res.duration,
-    p99: res.latency.p99,
-    p50: res.latency.p50,
-    p90: res.latency.p90,
-    // timeouts are counted among the errors already
-    errors: res.errors + res.non2xx,
-  };
-}
-
-const phone = (r: WireRequest): WireRequest => ({
-  ...r,
-  headers: { ...r.headers, 'Accept-Encoding': PHONE_ACCEPT_ENCODING },
-});
 const ids = (answer: any): number[] => (answer.data as { id: number }[]).map((p) => p.id);
 
 main('8 server load', async (): Promise<Row[]> => {
