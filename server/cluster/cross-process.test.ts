@@ -53,7 +53,9 @@ describe('saves from several processes into one database file', () => {
     const after = await server.app.korvena.stores.stamps.get(campaignId, 'pemilih');
     expect(after.version - before.version).toBe(PROCESSES * WRITES);
     const c = await signedIn(server, 'admin.boyolali');
-    const list = await c.call('e/tim/relawan/data', { pemilih: 1, limit: 20, keyword: 'penulis' });
-    expect(list.body.count).toBe(PROCESSES * WRITES);
+    // a keyword answer carries no count: every save is found by the search itself
+    const list = await c.call('e/tim/relawan/data', { pemilih: 1, limit: 100, keyword: 'penulis' });
+    const names = (list.body.data as { nama: string }[]).map((p) => p.nama);
+    expect(new Set(names).size).toBe(PROCESSES * WRITES);
   }, 120_000);
 });
