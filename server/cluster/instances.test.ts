@@ -206,6 +206,24 @@ describe('two instances on one database, requests taking turns', () => {
     }
   });
 
+  it('adds a village’s polling stations once when both instances get it at the same moment, refusing the others', async () => {
+    const state = await login(at(0), 'admin.boyolali');
+    const list = (await call(at(0), 'e/master/tps/data', { limit: 100 }, state)).body;
+    const rec = list.data[0];
+    expect((await call(at(1), 'e/master/tps/delete', { id: rec.id }, state)).body.status).toBe(1);
+    const village = { kecamatan: rec.kecamatan, kelurahan: rec.kelurahan, tps: 7 };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(at(i), 'e/master/tps/add', village, state)),
+    );
+    expect(answers.map((a) => a.http)).toEqual(Array(6).fill(200));
+    expect(answers.filter((a) => a.body.status === 1)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.body.status !== 1))
+      expect(a.body.error_msg).toMatch(/sudah ada/);
+    expect((await call(at(1), 'e/master/tps/data', { limit: 100 }, state)).body.count).toBe(
+      list.count,
+    );
+  });
+
   it('counts login attempts on both instances against one budget', async () => {
     const answers: string[] = [];
     for (let i = 0; i < 10; i++) {

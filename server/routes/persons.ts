@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { isUniqueViolation } from '../store/dialect';
 import type { PersonFields } from '../store/persons';
 import { parseBytePicture } from '../store/pictures';
 import type { PersonRow } from '../store/schema';
@@ -146,11 +147,6 @@ function readPerson(f: Fields, auth: Auth, wilayah: WilayahRepo, nowMs: number):
     foto: pictureChange(f, 'foto_send', PHOTO_BOX, 'Foto'),
     ktp: pictureChange(f, 'ktp_send', KTP_BOX, 'Foto KTP'),
   };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
 }
 
 export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

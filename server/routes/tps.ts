@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
+import { isUniqueViolation } from '../store/dialect';
 import type { DB } from '../store/schema';
 import type { TpsRow } from '../store/schema';
 import { parseIds } from '../store/search';
@@ -50,6 +51,9 @@ export async function tpsRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     } catch (err) {
       const first = await recordedElsewhere(stores, campaignId, key);
       if (first) return first;
+      // another instance wrote the same village meanwhile (PostgreSQL, where the check ran before its
+      // commit): once more, the check now sees it and refuses as SQLite's one writer at a time does
+      if (isUniqueViolation(err)) return stores.db.transaction().execute(run);
       throw err;
     }
   };

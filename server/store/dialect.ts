@@ -41,6 +41,16 @@ export async function lockUntilCommit(exec: Kysely<any>, name: string): Promise<
   await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(exec);
 }
 
+/** A unique index refused the write: SQLite's constraint error, PostgreSQL's 23505. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === '23505' ||
+    /UNIQUE constraint/i.test(e?.message ?? '')
+  );
+}
+
 /** Milliseconds a statement waits for another connection's lock before it gives up (SQLite's busy timeout). */
 export const BUSY_TIMEOUT_MS = 5000;
 
