@@ -41,7 +41,16 @@ const add = (c) => {
   totals.passed += c.passed;
   totals.failed += c.failed;
 };
-const only = process.argv[2]; // optional: app | node | postgres | e2e
+const only = process.argv[2]; // optional: types | app | node | postgres | e2e
+
+// Vitest and tsx strip types without checking them: the server, bench, scripts, e2e, configs and
+// *.test.ts are type-checked here, a failure counted per project with errors.
+if (!only || only === 'types') {
+  for (const project of ['server/tsconfig.json', 'tsconfig.check.json']) {
+    const s = run(`type check ${project}`, 'npx', ['tsc', '-p', project, '--noEmit']);
+    add(s === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
+  }
+}
 
 if ((!only || only === 'node') && (files(join(root, 'src'), /\.test\.ts$/).length || files(join(root, 'server'), /\.test\.ts$/).length || files(join(root, 'bench'), /\.test\.ts$/).length)) {
   const out = join(tmp, 'node.json');
