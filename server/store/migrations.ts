@@ -3,7 +3,7 @@
  * run time. Only portable column types and plain indexes (PostgreSQL reads
  * them as they stand once the dialect is switched).
  */
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { personSearchIndex } from './search';
 
 const init: Migration = {
@@ -293,9 +293,4 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`Migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error ?? '')}`);
   }
-}
-
-/** Kept for the ANALYZE after a bulk seed, so the planner sees real sizes. */
-export async function analyze(db: Kysely<any>): Promise<void> {
-  await sql`ANALYZE`.execute(db);
 }

@@ -1,5 +1,5 @@
 /** Table shapes as Kysely sees them. Times are ISO texts (UTC); booleans are 0/1. */
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export interface WilayahTable {
   wilayah_id: number;
@@ -209,6 +209,5 @@ export interface DB {
 
 export type UserRow = Selectable<UserTable>;
 export type PersonRow = Selectable<PersonTable>;
-export type NewPerson = Insertable<PersonTable>;
 export type TpsRow = Selectable<TpsTable>;
 export type CampaignRow = Selectable<CampaignTable>;

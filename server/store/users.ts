@@ -1,21 +1,12 @@
 /** Accounts of the campaign workers. Login names and e-mails are kept lower-cased. */
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { nowIso } from './db';
-import type { DB, UserRow } from './schema';
+import type { DB, UserRow, UserTable } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
 
-export interface NewUser {
-  campaign_id: number;
-  uname: string;
-  email: string | null;
-  nama: string;
-  hp1: string;
-  hp2: string | null;
-  akses: number;
-  cp: number;
-  password_hash: string;
-}
+/** A new account; the repository stamps its times. */
+export type NewUser = Omit<Insertable<UserTable>, 'created_at' | 'updated_at'>;
 
 export class UserRepo {
   constructor(private readonly db: Kysely<DB>) {}

@@ -127,62 +127,8 @@ export function ageSeconds(fromMs: number, toMs: number): number {
   return Math.trunc((toMs - fromMs) / 1000);
 }
 
-/** "04/09/1986" of a calendar date given as "YYYY-MM-DD..." or an instant (read in Jakarta). */
-export function formatDisplayDate(value: string | number | Date): string {
-  const p = calendarParts(value);
-  return p ? `${two(p.day)}/${two(p.month)}/${four(p.year)}` : '';
-}
-
-/** "Sep 1986". */
-export function formatMonthYear(value: string | number | Date): string {
-  const p = calendarParts(value);
-  return p ? `${MONTHS[p.month - 1].slice(0, 3)} ${four(p.year)}` : '';
-}
-
-/** "September 4, 1986". */
-export function formatLongDate(value: string | number | Date): string {
-  const p = calendarParts(value);
-  return p ? `${MONTHS[p.month - 1]} ${p.day}, ${four(p.year)}` : '';
-}
-
-/** "September 1986". */
-export function formatSpokenMonthYear(value: string | number | Date): string {
-  const p = calendarParts(value);
-  return p ? `${MONTHS[p.month - 1]} ${four(p.year)}` : '';
-}
-
-/** "YYYY-MM-DD" of a calendar date. */
-export function formatIsoDate(value: string | number | Date): string {
-  const p = calendarParts(value);
-  return p ? `${four(p.year)}-${two(p.month)}-${two(p.day)}` : '';
-}
-
-/** A typed long date ("September 4, 1986") as "YYYY-MM-DD", or '' when it is not a real date. */
-export function parseLongDate(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const m = /^\s*([A-Za-z]+)\s+(\d{1,2}),\s*(\d{4})\s*$/.exec(text);
-  if (!m) return '';
-  const month = MONTHS.findIndex((name) => name.toLowerCase() === m[1].toLowerCase()) + 1;
-  if (month === 0) return '';
-  return validDate(Number(m[3]), month, Number(m[2]));
-}
-
 function validDate(y: number, m: number, d: number): string {
   const probe = new Date(Date.UTC(y, m - 1, d));
   if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== m - 1 || probe.getUTCDate() !== d) return '';
   return `${four(y)}-${two(m)}-${two(d)}`;
-}
-
-/** Year, month and day of a "YYYY-MM-DD..." text (taken as written) or of an instant in Jakarta. */
-function calendarParts(value: string | number | Date): { year: number; month: number; day: number } | undefined {
-  if (typeof value === 'string') {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
-    if (!m) return undefined;
-    const iso = validDate(Number(m[1]), Number(m[2]), Number(m[3]));
-    return iso ? { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) } : undefined;
-  }
-  const ms = value instanceof Date ? value.getTime() : value;
-  if (!Number.isFinite(ms)) return undefined;
-  const p = jakartaParts(ms);
-  return { year: p.year, month: p.month, day: p.day };
 }

@@ -4,14 +4,9 @@ import {
   ageSeconds,
   dataTimeText,
   DateFormats,
-  formatDisplayDate,
-  formatLongDate,
-  formatMonthYear,
-  formatSpokenMonthYear,
   fromJakarta,
   jakartaTimeText,
   parseDataTime,
-  parseLongDate,
   parseTimeText,
 } from './dates';
 import { escapeHtml } from './escape-html';
@@ -200,26 +195,6 @@ describe('dates', () => {
   it('rounds ages toward zero', () => {
     expect(ageSeconds(0, 10790999)).toBe(10790);
     expect(ageSeconds(1000, 0)).toBe(-1);
-  });
-
-  it.each([
-    ['1986-09-04', '04/09/1986', 'Sep 1986', 'September 4, 1986', 'September 1986'],
-    ['2000-02-29', '29/02/2000', 'Feb 2000', 'February 29, 2000', 'February 2000'],
-  ])('formats %j', (iso, display, monthYear, long, spoken) => {
-    expect(formatDisplayDate(iso)).toBe(display);
-    expect(formatMonthYear(iso)).toBe(monthYear);
-    expect(formatLongDate(iso)).toBe(long);
-    expect(formatSpokenMonthYear(iso)).toBe(spoken);
-    expect(parseLongDate(long)).toBe(iso);
-  });
-
-  it.each([['February 30, 2001'], ['Smarch 1, 2000'], [''], ['1986-09-04']])(
-    'parseLongDate(%j) is empty',
-    (t) => expect(parseLongDate(t)).toBe(''),
-  );
-
-  it('formats an instant by its Jakarta date', () => {
-    expect(formatDisplayDate(Date.UTC(2022, 11, 31, 18, 0, 0))).toBe('01/01/2023');
   });
 
   it('names its patterns', () => {
