@@ -12,7 +12,7 @@ import {
   openMenu,
   test,
 } from './support/fixtures';
-import { OwnServer } from './support/server-process';
+import { OwnServer, ownServerPort } from './support/server-process';
 
 /** API paths the page has posted to, in order (observed, not intercepted). */
 function watchApi(page: Page): string[] {
@@ -21,6 +21,52 @@ function watchApi(page: Page): string[] {
     if (r.method() === 'POST') seen.push(new URL(r.url()).pathname);
   });
   return seen;
+}
+
+/** The app's lazily fetched code (every chunk beside main). */
+const CHUNK = /\/chunk-[^/]*\.js$/;
+
+/**
+ * Counts the page's chunk fetches from now on; `settled` waits until none is under way and none
+ * has started for three polls in a row (the background fetches after the first screen are done).
+ */
+function watchChunks(page: Page) {
+  let started = 0;
+  let ended = 0;
+  page.on('request', (r) => void (CHUNK.test(r.url()) && started++));
+  const end = (r: { url(): string }) => void (CHUNK.test(r.url()) && ended++);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return {
+    async settled() {
+      let last = -1;
+      let quiet = 0;
+      await expect
+        .poll(
+          () => {
+            quiet = started === ended && started === last ? quiet + 1 : 0;
+            last = started;
+            return quiet;
+          },
+          { intervals: [1000], timeout: 90_000 },
+        )
+        .toBeGreaterThanOrEqual(3);
+      return started;
+    },
+  };
+}
+
+/** Every chunk fetch fails from now on, as with a connection that has gone. */
+async function blockChunks(page: Page) {
+  await page.route(CHUNK, (route) => route.abort('connectionrefused'));
+}
+
+/** Navigates inside the running app (no page load), as a link or the back button would. */
+async function openInApp(page: Page, path: string) {
+  await page.evaluate((p) => {
+    history.pushState({}, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
 }
 
 test.describe('start-up and login', () => {
@@ -248,15 +294,90 @@ test.describe('signed in', () => {
   });
 });
 
+test.describe('background fetches', () => {
+  // the chunk fetches are refused on purpose; the app's own fetching is under test, without the
+  // service worker's copies (page.route does not see what a service worker fetches)
+  test.use({
+    allowedErrors: [
+      [
+        /Failed to load resource: net::ERR_CONNECTION_REFUSED/,
+        // code fetched apart from the screens (Ionic's gestures, the outbox's start, the side
+        // menu's @defer block) fails here as well; every screen must open all the same
+        /^Unhandled TypeError: Failed to fetch dynamically imported module/,
+        /^Unhandled .*NG0750/,
+      ],
+      { scope: 'test' },
+    ],
+    serviceWorkers: 'block',
+  });
+
+  test('once the first screen is shown every screen is fetched: with chunks refused afterwards, each still opens', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const chunks = watchChunks(page);
+    await page.goto('/system/login');
+    await expect(field(page.locator('app-login-page'), 'username')).toBeVisible();
+    await chunks.settled();
+    await blockChunks(page);
+
+    // the alert was fetched too
+    await fillLogin(page, 'admin.boyolali', 'salah-sekali');
+    await page.locator('ion-button.login-submit').click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Login Gagal!');
+    await closeAlert(page);
+    await login(page, 'admin.boyolali');
+    await expect(page.locator('app-dashboard .stat-title').first()).toBeVisible();
+    for (const [path, screen] of [
+      ['/master/tps', 'app-tps-list-page'],
+      ['/master/paslon', 'app-paslon'],
+      ['/master/pemilih', 'app-person-list'],
+      ['/tim/relawan', 'app-person-list'],
+      ['/tim/list', 'app-tim-list'],
+      ['/rkp/relawan', 'app-rekap-relawan-page'],
+      ['/rkp/pemilih', 'app-rekap-pemilih-page'],
+      ['/rkp/tps', 'app-rekap-tps-page'],
+      ['/rkp/real_count', 'app-real-count-page'],
+      ['/tabulasi/rc/hasil', 'app-real-count-page'],
+      ['/ac/wilayah/0', 'app-wilayah'],
+      ['/dpt', 'app-dpt-page'],
+      ['/dashboard', 'app-dashboard'],
+      ['/system/cpass', 'app-cpass-page'],
+    ]) {
+      await openInApp(page, path);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.locator(screen).last()).toBeVisible();
+    }
+    await openInApp(page, '/system/register');
+    await expect(page.locator('app-register-page')).toBeVisible();
+    await openInApp(page, '/system/forgot');
+    await expect(page.locator('app-forgot-page')).toBeVisible();
+    await expect(notice(page, /^Error: /)).toHaveCount(0);
+  });
+});
+
 test.describe('server stopped', () => {
-  // the refused connections are provoked on purpose
-  test.use({ allowedErrors: [/Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
+  // provoked on purpose: refused connections, a closing server's 503 to the fetches under way,
+  // and the failed chunk fetches that Ionic's own start-up imports report
+  test.use({
+    // (an array value of several entries is given as [value, options])
+    allowedErrors: [
+      [
+        /Failed to load resource: net::ERR_CONNECTION_REFUSED/,
+        /Failed to load resource: the server responded with a status of 503/,
+        // the service worker's answer to a fetch that found no server
+        /Failed to load resource: the server responded with a status of 504/,
+        /Failed to fetch dynamically imported module/,
+      ],
+      { scope: 'test' },
+    ],
+  });
 
   test('a login attempt shows the "Error: " notice and the screen is usable again', async ({
     page,
   }) => {
     test.setTimeout(240_000);
-    const own = new OwnServer(8411);
+    const own = new OwnServer(ownServerPort());
     try {
       await own.start();
       await page.goto(`${own.url}/system/login`);
@@ -277,6 +398,46 @@ test.describe('server stopped', () => {
     } finally {
       await own.stop();
     }
+  });
+
+  test.describe('without the service worker', () => {
+    // the app's own fetching, as before the service worker is installed (and so page.route sees it)
+    test.use({ serviceWorkers: 'block' });
+
+    test('with every chunk fetch refused through the outage and after it, a login that cannot open home shows the notice and the next tap signs in', async ({
+      page,
+    }) => {
+      test.setTimeout(240_000);
+      const own = new OwnServer(ownServerPort());
+      try {
+        await blockChunks(page);
+        await own.start();
+        await page.goto(`${own.url}/system/login`);
+        await fillLogin(page, 'admin.boyolali', 'korvena123');
+        await own.stop();
+        await page.locator('ion-button.login-submit').click();
+        await expect(notice(page, /^Error: /)).toBeVisible({ timeout: 20_000 });
+        await expectDisabled(page.locator('ion-button.login-submit'), false);
+        await expect(notice(page, /^Error: /)).toHaveCount(0);
+
+        // the server is back, the screens' code not yet: signed in, but home cannot be fetched
+        await own.start();
+        await page.locator('ion-button.login-submit').click();
+        await expect(notice(page, /^Error: /)).toBeVisible({ timeout: 20_000 });
+        await expect(page).toHaveURL(/\/system\/login$/);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expectDisabled(page.locator('ion-button.login-submit'), false);
+        await expectDisabled(page.locator('ion-button.to-register'), false);
+
+        // the connection is whole again: the same screen signs in
+        await page.unroute(CHUNK);
+        await page.locator('ion-button.login-submit').click();
+        await expect(page).toHaveURL(/\/home$/);
+        await expect(page.locator('app-dashboard .stat-title').first()).toBeVisible();
+      } finally {
+        await own.stop();
+      }
+    });
   });
 });
 

@@ -5,6 +5,8 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { statSync } from 'node:fs';
+import { ownServerPort, serverLogPath, serverLogTail } from './server-process';
 
 export { expect };
 
@@ -16,7 +18,17 @@ type Options = {
   allowedErrors: (string | RegExp)[];
 };
 
-type Fixtures = { failOnPageErrors: void };
+type Fixtures = { failOnPageErrors: void; serverLogOnFailure: void };
+
+const HARNESS_PORT = Number(process.env['E2E_PORT'] ?? 8199);
+
+function modifiedMs(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
 
 function allowed(text: string, list: (string | RegExp)[]): boolean {
   return list.some((p) => (typeof p === 'string' ? text.includes(p) : p.test(text)));
@@ -24,8 +36,26 @@ function allowed(text: string, list: (string | RegExp)[]): boolean {
 
 export const test = base.extend<Options & Fixtures>({
   allowedErrors: [[], { option: true }],
+  // A failed test shows the end of the server logs it wrote to (the harness's, a test's own).
+  serverLogOnFailure: [
+    async ({}, use, testInfo) => {
+      const since = Date.now() - 1000;
+      await use();
+      if (testInfo.status === testInfo.expectedStatus) return;
+      for (const port of [HARNESS_PORT, ownServerPort()]) {
+        const path = serverLogPath(port);
+        if (port !== HARNESS_PORT && modifiedMs(path) < since) continue;
+        const tail = serverLogTail(port);
+        if (tail === undefined) continue;
+        console.log(`--- the last lines of ${path}:\n${tail}\n---`);
+        await testInfo.attach(`server-log-${port}`, { body: tail, contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
   failOnPageErrors: [
-    async ({ context, allowedErrors }, use, testInfo) => {
+    // after the server log fixture is set up, so a failure found here still shows the log
+    async ({ context, allowedErrors, serverLogOnFailure: _ }, use, testInfo) => {
       const problems: string[] = [];
       // a content-policy violation fails the test even where console errors are allowed
       await context.addInitScript(() =>

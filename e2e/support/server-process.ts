@@ -1,12 +1,36 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
 
+/** The log of the reference server on `port` (the harness's or a test's own). */
+export function serverLogPath(port: number): string {
+  return join(root, 'test-results', `e2e-server-${port}.log`);
+}
+
+/** The last `lines` lines of the server log on `port`, or undefined without one. */
+export function serverLogTail(port: number, lines = 60): string | undefined {
+  try {
+    return readFileSync(serverLogPath(port), 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The port of a test's own server: beside the harness's E2E_PORT, so runs on other ports do not
+ * meet, and below Linux's ephemeral range, so no outgoing connection takes it between a stop and
+ * the restart.
+ */
+export function ownServerPort(): number {
+  return Number(process.env['E2E_PORT'] ?? 8199) + 1000;
+}
+
 /**
  * A reference server of the test's own (for flows that stop and restart it), on a fresh SQLite
- * file under e2e/.tmp/<port>/, serving the same client build as the harness.
+ * file under e2e/.tmp/<port>/, serving the same client build as the harness. Its log, over every
+ * start, is in test-results/e2e-server-<port>.log.
  */
 export class OwnServer {
   private child?: ChildProcess;
@@ -16,6 +40,8 @@ export class OwnServer {
     this.dbDir = join(root, 'e2e', '.tmp', String(port));
     rmSync(this.dbDir, { recursive: true, force: true });
     mkdirSync(this.dbDir, { recursive: true });
+    mkdirSync(join(root, 'test-results'), { recursive: true });
+    closeSync(openSync(serverLogPath(port), 'w'));
   }
 
   get url(): string {
@@ -24,11 +50,12 @@ export class OwnServer {
 
   async start(timeoutMs = 180_000): Promise<void> {
     if (this.child) return;
+    const log = openSync(serverLogPath(this.port), 'a');
     // detached: its own process group, so stop() ends npx, tsx and node together
     this.child = spawn('npx', ['tsx', 'server/server.ts'], {
       cwd: root,
       detached: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', log, log],
       env: {
         ...process.env,
         PORT: String(this.port),
@@ -38,11 +65,11 @@ export class OwnServer {
         KORVENA_RATE_LIMIT_MAX: '1000',
       },
     });
-    let stderr = '';
-    this.child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+    closeSync(log);
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
-      if (this.child.exitCode !== null) throw new Error(`server on ${this.port} exited: ${stderr}`);
+      if (this.child.exitCode !== null)
+        throw new Error(`server on ${this.port} exited:\n${serverLogTail(this.port)}`);
       try {
         const res = await fetch(`${this.url}/`);
         if (res.ok) return;
@@ -51,7 +78,9 @@ export class OwnServer {
       }
       await new Promise((r) => setTimeout(r, 250));
     }
-    throw new Error(`server on ${this.port} did not answer within ${timeoutMs} ms: ${stderr}`);
+    throw new Error(
+      `server on ${this.port} did not answer within ${timeoutMs} ms:\n${serverLogTail(this.port)}`,
+    );
   }
 
   async stop(): Promise<void> {

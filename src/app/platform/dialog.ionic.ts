@@ -31,8 +31,8 @@ const WARM_UP_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 /**
  * DialogPort over Ionic's overlay controllers. The notice is there from the start (it reports a
  * lost connection, when nothing more could be fetched); the loading indicator, the alert and the
- * action sheet are fetched on the user's first touch or key, or on first use, so the login
- * screen's first download holds none of them.
+ * action sheet are fetched after the first screen (`preload`), on the user's first touch or key,
+ * or on first use, whichever comes first, so the login screen's first download holds none of them.
  */
 @Injectable()
 export class IonicDialogs extends DialogPort {
@@ -58,6 +58,11 @@ export class IonicDialogs extends DialogPort {
       void this.alerts().catch(() => undefined);
     };
     for (const type of WARM_UP_EVENTS) doc.addEventListener(type, warmUp, true);
+  }
+
+  /** Every controller; a failed fetch is tried again on the next call or use. */
+  override async preload(): Promise<void> {
+    await Promise.all([this.loaders(), this.alerts(), this.sheets()]);
   }
 
   /** The controller, fetched once; a failed fetch is tried again on the next use. */

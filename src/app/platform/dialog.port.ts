@@ -48,4 +48,8 @@ export abstract class DialogPort {
   abstract loader(options: LoaderOptions): Promise<OverlayHandle>;
   abstract toast(options: ToastOptions): Promise<void>;
   abstract actionSheet(options: ActionSheetOptions): Promise<OverlayHandle>;
+  /** Fetches what the overlays need ahead of their first use; rejects when a fetch failed. */
+  preload(): Promise<void> {
+    return Promise.resolve();
+  }
 }

@@ -78,6 +78,23 @@ describe('login outcomes', () => {
     expect(t.alerts).toEqual([]);
   });
 
+  it('a home page that could not be opened frees the screen for the next tap and announces nothing', async () => {
+    const t = setup(
+      async () => ({ status: 1, config: 'STATE', profil: { uname: 'a' } }),
+      (log) => ({
+        openHome: async () => {
+          log.push('home');
+          return false;
+        },
+      }),
+    );
+    expect(await t.flow.send(form())).toBe('failed');
+    expect(t.log.slice(-3)).toEqual(['home', 'close', 'busy:false']);
+    expect(t.busy()).toBe(false);
+    expect(t.log).not.toContain('announce');
+    expect(t.alerts).toEqual([]);
+  });
+
   it('waits for the session to be stored (a wipe of another account) before opening home', async () => {
     let finish!: () => void;
     const t = setup(

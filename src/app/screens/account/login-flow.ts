@@ -9,7 +9,8 @@ export interface LoginDeps {
   request(path: string, fields: Record<string, any>): Promise<any>;
   /** Stores "state" and "Profil"; done before the home page opens. */
   storeSession(state: unknown, profil: unknown): Promise<void> | void;
-  openHome(): Promise<unknown> | void;
+  /** Opens "/home" as the root page; false when it could not be opened (its screen not fetched). */
+  openHome(): Promise<boolean | void> | boolean | void;
   announce(): void;
   alert(header: string, msg: string): Promise<unknown> | void;
   setBusy(busy: boolean): void;
@@ -64,9 +65,14 @@ export class LoginFlow {
     }
     if (answer && typeof answer === 'object' && answer.status == 1) {
       await d.storeSession(answer.config, answer.profil);
-      // Busy stays set: the screen is leaving.
-      await d.openHome();
+      const opened = await d.openHome();
       await d.closeLoader();
+      if (opened === false) {
+        // the router has shown the connection notice; the next tap signs in again
+        d.setBusy(false);
+        return 'failed';
+      }
+      // Busy stays set: the screen is leaving.
       d.announce();
       return 'signed-in';
     }

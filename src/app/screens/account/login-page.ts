@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { LOGIN_ROUTE, routePath } from '../../core/api/pipeline';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
 import { NavPort } from '../../platform/nav.port';
@@ -34,7 +35,12 @@ export class LoginPage {
     closeLoader: () => this.core.CloseLoader(),
     request: (path, fields) => this.core.Do(path, fields),
     storeSession: (state, profil) => this.core.BeginSession(state, profil),
-    openHome: () => this.nav.root('/home', { animated: true }).catch(() => undefined),
+    // still on the login screen afterwards: the navigation failed
+    openHome: () =>
+      this.nav.root('/home', { animated: true }).then(
+        () => routePath(this.nav.url()) !== LOGIN_ROUTE,
+        () => false,
+      ),
     announce: () => this.bus.publish('default', 'login'),
     alert: (header, msg) => this.core.ShowAlert({ header, msg }),
     setBusy: (b) => this.Busy.set(b),

@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import type { PreloadingStrategy, Route } from '@angular/router';
+import { catchError, from, mergeMap, of, type Observable } from 'rxjs';
+import { DialogPort } from '../platform/dialog.port';
+import { loadMenuIcons } from './menu-icons';
+
+/** A quiet moment of the page, by which the first screen has been painted. */
+export function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    } else {
+      setTimeout(resolve, 200);
+    }
+  });
+}
+
+/**
+ * Every route group's chunk, the overlay controllers and the menu's pictures are fetched in the
+ * background once the first screen is shown: this is how the app has every chunk at hand while
+ * it is online, so a later tap never waits on (or is lost to) a connection that has gone
+ * meanwhile. The router asks again after every completed navigation; a fetch that failed is not
+ * kept by the router, so it is tried again then, and by a navigation to that screen. (The side
+ * menu's own components stay with its `@defer`, which would not try a failed fetch again.)
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreenPreloading implements PreloadingStrategy {
+  private readonly dialogs = inject(DialogPort);
+  private shown: Promise<void> | undefined;
+  private overlays: Promise<void> | undefined;
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    this.shown ??= quietMoment();
+    return from(this.shown).pipe(
+      mergeMap(() => {
+        this.preloadOverlays();
+        return load();
+      }),
+      // a failed fetch stays unloaded: the next pass or the navigation to it tries again
+      catchError(() => of(null)),
+    );
+  }
+
+  /** The overlay controllers and the menu's pictures (which retries by itself on its next use). */
+  private preloadOverlays(): void {
+    void loadMenuIcons();
+    this.overlays ??= this.dialogs.preload().catch(() => {
+      this.overlays = undefined;
+    });
+  }
+}
