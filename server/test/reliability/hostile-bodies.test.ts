@@ -201,7 +201,8 @@ describe('pictures', () => {
 });
 
 describe('unfinished bodies', () => {
-  const PORT = Number(process.env['HOSTILE_BODIES_PORT'] ?? 8231);
+  // any free port unless one is given
+  let PORT = Number(process.env['HOSTILE_BODIES_PORT'] ?? 0);
   let app: FastifyInstance;
   let dir: string;
   const sockets: Socket[] = [];
@@ -221,6 +222,7 @@ describe('unfinished bodies', () => {
         seedDemo(stores, { password: PASSWORD, persons: 5, provincePersons: 2, regions: REGIONS }),
     });
     await app.listen({ port: PORT, host: '127.0.0.1' });
+    PORT = (app.server.address() as { port: number }).port;
   });
   afterAll(async () => {
     for (const s of sockets) s.destroy();

@@ -8,7 +8,8 @@
  * 2. 200 sockets each declaring a large body to a person save and sending all but its last
  *    byte: how many are refused at once, RSS while they hang, when the rest are closed;
  * 3. 16 s of logins with fresh user names from one address, 16 at a time, while a client
- *    file is fetched every 50 ms: answers by kind, and the file's latency.
+ *    file is fetched every 50 ms: answers by kind, and the file's latency;
+ * 4. resets of known and unknown names in turn: the time of each answer.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -180,6 +181,35 @@ async function main(): Promise<void> {
       console.log(
         `client file ${file} during the flood: ${latencies.length} fetches, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms, max ${q(1)} ms`,
         rssMb(pid),
+      );
+    }
+
+    // 4. reset of a known and of an unknown name, in turn (after a minute, so that the flood's budget is over)
+    {
+      await new Promise((r) => setTimeout(r, 61_000));
+      const known: number[] = [];
+      const unknown: number[] = [];
+      const users = [
+        'admin.boyolali',
+        'operator.boyolali',
+        'relawan.boyolali',
+        'baru.boyolali',
+        'admin.jateng',
+      ];
+      for (let i = 0; i < 10; i++) {
+        for (const [name, into] of [
+          [users[i % users.length], known],
+          [`tidak.ada.${i}`, unknown],
+        ] as const) {
+          const t = performance.now();
+          const a = await post('/reset', { email: name });
+          into.push(performance.now() - t);
+          if (i === 0) console.log(`reset ${name}:`, a.error_msg || 'status 1');
+        }
+      }
+      const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1].toFixed(1);
+      console.log(
+        `reset timing: known p50 ${med(known)} ms, unknown p50 ${med(unknown)} ms (10 each, in turn)`,
       );
     }
   } finally {
