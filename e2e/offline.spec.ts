@@ -49,12 +49,14 @@ function freshNik(): string {
        (select kabkota from campaign where id = (select campaign_id from users where uname = 'admin.boyolali'))
      order by nama limit 1`,
   );
-  serial++;
-  return (
-    String(kec.wilayah_id).padStart(6, '0') +
-    '450890' +
-    String((Date.now() + serial * 7) % 10000).padStart(4, '0')
-  );
+  for (;;) {
+    serial++;
+    const nik =
+      String(kec.wilayah_id).padStart(6, '0') +
+      '450890' +
+      String((Date.now() + serial * 7) % 10000).padStart(4, '0');
+    if (query('select id from persons where nik = ?', nik).length === 0) return nik;
+  }
 }
 
 /** The service worker controls the page and holds every file of the build. */
