@@ -7,6 +7,7 @@ import type { LocalStore } from '../store/local-store';
 import { a2b, b2a, contentType, encodeBody, fieldKey, formData, Separator, type Rng } from '../wire/codec';
 import { LONG_TIMEOUT_MS, type Settings } from './config';
 import type { Dialogs } from './dialogs';
+import { isRecord, isSuccess, NO_SERVER_TEXT } from './outcome';
 
 /** The failure path of `Do`: the server could not be reached, timed out, refused with HTTP, or sent no JSON. */
 export class DoFailure extends Error {
@@ -81,10 +82,6 @@ export function sendableCopy(fields: Record<string, unknown>): Record<string, un
 function isNonZero(value: unknown): boolean {
   if (value === undefined || value === null || value === '' || value === false) return false;
   return Number(value) !== 0;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasCode(value: unknown): boolean {
@@ -234,7 +231,7 @@ export class Pipeline {
     };
     this.State().then(
       (res) => {
-        if (isRecord(res) && Number(res['status']) === 1) {
+        if (isSuccess(res)) {
           // a success without a state to store keeps the current one rather than signing out;
           // so does one whose config is no text, which no header could carry
           const config = res['config'];
@@ -314,6 +311,6 @@ export class Pipeline {
 }
 
 function failureMessage(r: HttpResponse): string {
-  if (r.status === 0) return 'Server tidak dapat dihubungi';
+  if (r.status === 0) return NO_SERVER_TEXT;
   return 'Error ' + r.status + (r.statusText ? ' ' + r.statusText : '');
 }

@@ -3,6 +3,7 @@
  * belongs to the account that made it and carries its client key, so a save whose answer was
  * lost after the server committed it is not written twice. Plain TypeScript behind small ports.
  */
+import { asRecord, isSuccess } from '../api/outcome';
 
 export interface OutboxEntry {
   /** the client key sent with the save; also the entry's id */
@@ -91,9 +92,9 @@ export function ownerOf(profil: unknown): string | undefined {
 
 /** What the pipeline's result of a save means for a kept save. */
 export function outcomeOf(result: unknown): SendOutcome {
-  if (result && typeof result === 'object' && !Array.isArray(result)) {
-    const rec = result as Record<string, unknown>;
-    if (Number(rec['status']) === 1) return { kind: 'saved', answer: rec };
+  const rec = asRecord(result);
+  if (rec) {
+    if (isSuccess(rec)) return { kind: 'saved', answer: rec };
     const msg = rec['error_msg'];
     return {
       kind: 'refused',

@@ -1,5 +1,6 @@
 import type { AppVersionPort } from '../../platform/app-version.port';
 import type { ClockPort, TimerHandle } from '../../platform/clock.port';
+import { isSuccess } from '../api/outcome';
 
 export const UPDATE_START_DELAY_MS = 100;
 export const UPDATE_RECHECK_MS = 300000;
@@ -63,7 +64,7 @@ export class UpdateWatcher {
       this.schedule(UPDATE_RETRY_MS);
       return;
     }
-    if (res && typeof res === 'object' && Number(res.status) === 1 && Number(res.update) === 1) {
+    if (isSuccess(res) && Number(res['update']) === 1) {
       this.UpdateAvailable = res;
       this.stopped = true;
       if (this.recheckTimer !== undefined) this.deps.clock.clearTimeout(this.recheckTimer);

@@ -7,9 +7,9 @@ import {
   hostileAnswers,
   type HostileCase,
 } from '../../core/api/testing/hostile-answers';
+import { failureText } from '../../core/api/outcome';
 import {
   DASHBOARD_DOCUMENTS,
-  failureText,
   runDashboardSequence,
   STAMP_ENDPOINT,
   type SequenceDeps,

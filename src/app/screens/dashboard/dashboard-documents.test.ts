@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../../core/api/outcome';
 import {
   documentState,
   documentStep,
   DASHBOARD_DOCUMENTS,
-  failureText,
   findStamp,
   runDashboardSequence,
   SequenceDeps,
@@ -390,23 +390,5 @@ describe('runDashboardSequence', () => {
       'pemilih:fetched',
     ]);
     expect(f.docs.has('rkp_relawan')).toBe(false);
-  });
-});
-
-describe('failureText', () => {
-  it.each([
-    [
-      { status: 502, statusText: 'Bad Gateway', message: 'Error: Bad Gateway' },
-      'Error: Bad Gateway',
-    ],
-    [{ status: 0, statusText: 'Timeout', message: '' }, 'Timeout'],
-    ['Error: x', 'Error: x'],
-    [new Error('boom'), 'boom'],
-  ])('%j -> %j', (failure, text) => {
-    expect(failureText(failure)).toBe(text);
-  });
-
-  it('gives a readable text for a failure without one', () => {
-    expect(failureText(undefined)).toMatch(/\S/);
   });
 });

@@ -1,6 +1,7 @@
 // The dashboard's load sequence: one stamp request, then four cached server documents, each
 // fetched only when its stored copy was not fetched under the current stamp. Framework-free so
 // the chain and its stops can be tested with plain fakes.
+import { isRecord, isSuccess } from '../../core/api/outcome';
 
 /** One entry of the stamp list of "e/dashboard/default". */
 export interface StampEntry {
@@ -44,7 +45,7 @@ export const STAMP_ENDPOINT = 'e/dashboard/default';
 /** The stamp list of an answer: its `time` list, or undefined when the answer has none. */
 /** The server's own reason when it refused the stamp request, if it gave one. */
 export function refusalText(answer: unknown): string | undefined {
-  if (!isRecord(answer) || answer['status'] == 1) return undefined;
+  if (!isRecord(answer) || isSuccess(answer)) return undefined;
   const msg = answer['error_msg'];
   return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
 }
@@ -172,19 +173,6 @@ export async function runDashboardSequence(
   return { kind: 'done' };
 }
 
-/** The text of a failure handed over by the request pipeline. */
-export function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (isRecord(failure)) {
-    for (const field of ['message', 'statusText']) {
-      const v = failure[field];
-      if (typeof v === 'string' && v !== '') return v;
-    }
-  }
-  if (failure instanceof Error && failure.message) return failure.message;
-  return 'Error: Server tidak dapat dihubungi';
-}
-
 async function readDoc(docs: DocStoreLike, key: string): Promise<any> {
   try {
     return await docs.get(key);
@@ -204,8 +192,4 @@ async function writeDoc(docs: DocStoreLike, key: string, doc: unknown): Promise<
 
 function deepCopy<T>(value: T): T {
   return structuredClone(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -29,11 +29,12 @@ import {
   statsChart,
   woman,
 } from 'ionicons/icons';
+import { failureText } from '../../core/api/outcome';
 import { CoreService } from '../../core/core.service';
 import { BrowserPort } from '../../platform/browser.port';
 import { escapeHtml } from '../../core/format/escape-html';
 import { NavPort } from '../../platform/nav.port';
-import { failureText, runDashboardSequence, SequenceEnd } from './dashboard-documents';
+import { runDashboardSequence, SequenceEnd } from './dashboard-documents';
 import { Demography, demography, figure } from './demography';
 import { bannerVersion, downloadUrl, sameOffer, startUpdatePolling } from './update-offer';
 

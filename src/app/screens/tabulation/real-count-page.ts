@@ -14,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward, refresh } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { failureText, isRecord } from '../../core/api/outcome';
 import { CoreService } from '../../core/core.service';
 import { NavPort } from '../../platform/nav.port';
 import {
@@ -30,7 +31,7 @@ import { isLeading, Paslon, pairField, rcLevel, RcRow, rcTpsRows, RcTable, usabl
 import { countText } from '../recap/levels/rekap-level';
 import { Region, regionIndex } from '../recap/levels/region-index';
 import { whenRegionTree } from '../recap/levels/region-tree-wait';
-import { failureText, isRecord, StampedTable } from '../recap/levels/stamped-table';
+import { StampedTable } from '../recap/levels/stamped-table';
 
 const COM_URL = 'e/tabulasi/rc/hasil/';
 

@@ -12,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, refresh } from 'ionicons/icons';
+import { failureText, isSuccess } from '../../../core/api/outcome';
 import { CoreService } from '../../../core/core.service';
 import { escapeHtml } from '../../../core/format/escape-html';
-import { failureText } from '../../dashboard/dashboard-documents';
 import {
   loadPaslon,
   PASLON_COM_URL,
@@ -114,7 +114,7 @@ export class PaslonPage implements OnInit {
   /** A refusal shows its own text; an empty list by itself is no error. */
   private async refusal(answer: any): Promise<void> {
     if (typeof answer !== 'object' || answer === null || answer.status === undefined) return;
-    if (Number(answer.status) === 1) return;
+    if (isSuccess(answer)) return;
     await this.core.ShowAlert({
       header: 'Gagal!',
       msg: escapeHtml(answer.error_msg || 'Data Paslon tidak dapat dimuat'),

@@ -1,7 +1,8 @@
 // the candidate-pairs view judges this entry by its local stamp: write it the same way
 import { formatLocalDateTime } from '../../master/paslon/paslon-data';
 import { Paslon } from './rc-level';
-import { failureText, isRecord, StampPorts } from './stamped-table';
+import { failureText, isRecord } from '../../../core/api/outcome';
+import { StampPorts } from './stamped-table';
 
 export type PaslonPorts = Pick<StampPorts, 'Do' | 'OpenNotif' | 'Docs'>;
 

@@ -1,3 +1,5 @@
+import { failureText, isRecord } from '../../../core/api/outcome';
+
 /** What the stamp-cached download needs of the core service. */
 export interface StampPorts {
   Do(path: string, fields: Record<string, any>): Promise<any>;
@@ -16,22 +18,9 @@ export interface StampedEntry {
 /** The outcome of a load: the records to show (undefined: keep what is shown), or null: leave the table alone. */
 export type StampOutcome = { data: unknown[] | undefined } | null;
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A download is needed when nothing is stored or the stored stamp is not the server's. */
 export function isStale(entry: unknown, answer: Record<string, any>): boolean {
   return !isRecord(entry) || entry['time'] !== answer['time'];
-}
-
-/** The failure description the pipeline hands over, as a line of text. */
-export function failureText(e: unknown): string {
-  if (isRecord(e)) {
-    for (const k of ['message', 'statusText']) if (typeof e[k] === 'string' && e[k]) return e[k];
-  }
-  if (e instanceof Error && e.message) return e.message;
-  return typeof e === 'string' && e ? e : 'Gagal menghubungi server';
 }
 
 /**
