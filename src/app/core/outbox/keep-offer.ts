@@ -2,6 +2,7 @@
  * The form's side of the outbox: after a save got no answer, the offer to keep it on the phone,
  * and the client key every save of these forms carries.
  */
+import { asRecord } from '../api/outcome';
 import { bytesToImageByteText } from '../format/image-bytes';
 import { OUTBOX_FULL_TEXT, OUTBOX_WRITE_TEXT, OutboxStoreError, type OutboxDraft } from './outbox';
 
@@ -32,7 +33,7 @@ export function outboxKeyOf(handover: unknown): string {
       return '';
     }
   }
-  const key = v && typeof v === 'object' ? (v as Record<string, unknown>)['outbox'] : undefined;
+  const key = asRecord(v)?.['outbox'];
   return typeof key === 'string' ? key : '';
 }
 

@@ -1,4 +1,5 @@
 import type { NavPort } from '../../platform/nav.port';
+import { asRecord } from '../api/outcome';
 import type { DocStore } from './doc-store';
 import type { LocalStore } from './local-store';
 
@@ -182,8 +183,7 @@ export class ReferenceData {
       const res = await Do('helper/get.wilayah?key=' + encodeURIComponent(this.deps.accessKey()), {
         notimeout: 1,
       });
-      const list =
-        res && typeof res === 'object' ? (res as Record<string, unknown>)['wilayah'] : undefined;
+      const list = asRecord(res)?.['wilayah'];
       if (!Array.isArray(list)) return undefined;
       await docs.set('wilayah', list);
       this.Wilayah = list as Wilayah[];

@@ -1,3 +1,4 @@
+import { asRecord } from '../../../core/api/outcome';
 import { LevelKind, LevelSelector } from './level-selector';
 import { RegionIndex, regionKey } from './region-index';
 import { MatchField, sumByRegion, toCount } from './region-sums';
@@ -121,7 +122,7 @@ export function rcLevel(
 export function rcTpsRows(answer: unknown, paslon: readonly Paslon[] | null | undefined): RcTable {
   const fields = pairFields(paslon);
   const total = emptyTotal(fields);
-  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const a = asRecord(answer) ?? {};
   const count = Math.min(Math.max(Math.floor(toCount(a['tps'])), 0), MAX_TPS);
 
   const byStation = new Map<number, Record<string, unknown>>();
