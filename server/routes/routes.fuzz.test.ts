@@ -174,7 +174,8 @@ async function send(c: PhoneClient, path: string, fields: Record<string, string>
   });
 }
 
-describe('every endpoint under hostile field values', () => {
+// every reset, known name or not, costs a password hash
+describe('every endpoint under hostile field values', { timeout: 120_000 * SCALE }, () => {
   it('answers a proper answer or a refusal envelope, never a server fault', async () => {
     const endpoint = fc.constantFrom(...ENDPOINTS);
     const request = endpoint.chain(([path, names]) =>

@@ -25,6 +25,7 @@ import { openDatabase } from '../../store/db';
 import { prepareDatabase } from '../../store/prepare';
 import { KEEP_STATES } from '../../store/sessions';
 import { PASSWORD, PhoneClient, signedIn, startServer, type TestServer } from '../fixture';
+import { TEST_STORE } from '../test-store';
 
 /** One request as the phone sends it, from the given address and with the given headers. */
 async function post(
@@ -302,7 +303,8 @@ describe('secrets at rest', () => {
       .flatMap((m) => [m.payload['password'], m.payload['code']])
       .filter(Boolean);
     expect(secrets).toHaveLength(3);
-    for (const s of secrets) expect(fileText()).not.toContain(s);
+    // the file as a backup would copy it (PostgreSQL's storage is its operator's: VACUUM)
+    if (TEST_STORE === 'sqlite') for (const s of secrets) expect(fileText()).not.toContain(s);
     expect(await server.app.korvena.stores.outbox.list()).toEqual([]);
     // the delivered details still work: the account signs in, the reset confirms
     const reg = delivered.find((m) => m.payload['username'] === 'rahasia@contoh.id')!;
