@@ -4,8 +4,10 @@
  * tree as text, the tally rows) is then never part of the server's own memory,
  * and the primary of the multi-process mode never opens the database at all.
  */
+import { sql } from 'kysely';
 import { settingsFromEnv } from '../settings';
 import { openDatabase, storeTarget } from '../store/db';
+import { storeKind } from '../store/dialect';
 import { prepareDatabase } from '../store/prepare';
 import { createStores, isEmpty } from '../store/stores';
 import { seedDemo } from './demo';
@@ -20,6 +22,9 @@ async function main(): Promise<void> {
     if (await isEmpty(stores)) {
       const started = Date.now();
       const s = await seedDemo(stores, { password: settings.demoPassword, persons: settings.seedPersons });
+      // PostgreSQL's planner figures of the filled tables: without them (autovacuum comes later) it takes
+      // a campaign of 100,000 for a few hundred rows and reads them all for a keyword, past its index
+      if (storeKind(db) === 'postgres') await sql`analyze`.execute(db);
       console.log(
         `korvena: demo data seeded in ${Date.now() - started} ms (${s.regions} regions, ${s.persons} persons, ${s.tps} villages with polling stations, ${s.stations} stations)`,
       );
