@@ -11,7 +11,8 @@ import { FakeAppVersion, FakeDialogs, FakeHttp, FakeKeyValueStorage, FakeNav, js
 import { CoreService, DoFailure } from './core.service';
 import { MemoryDocStorage } from './store/doc-store';
 import { MemoryStorage } from './store/local-store';
-import { decodeFields, fieldKey, parseContentType } from './wire/codec';
+import { decodeBody } from '../../../server/wire/wire-decoder';
+import { fieldKey, parseContentType } from './wire/codec';
 
 function make(responder: FakeResponder, route = '/dashboard') {
   const http = new FakeHttp(responder);
@@ -79,7 +80,7 @@ describe('CoreService wiring', () => {
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(s.core.UpdateAvailable).toMatchObject({ update: 1, versi: '2.2.0' }));
     const r = s.http.to('/e/versi')[0];
-    expect(decodeFields(r.body, fieldKey(parseContentType(r.headers['Content-Type'])!.token))).toMatchObject({
+    expect(decodeBody(r.body, fieldKey(parseContentType(r.headers['Content-Type'])!.token))).toMatchObject({
       versi: '20107',
       appid: 'korvena2',
     });

@@ -4,7 +4,8 @@ import type { HttpRequest } from '../../platform/http.port';
 import { FakeDialogs, FakeHttp, FakeNav, json, type FakeResponder } from '../../platform/testing/fakes';
 import { jakartaTimeText } from '../format/dates';
 import { LocalStore, MemoryStorage } from '../store/local-store';
-import { a2b, b2a, decodeFields, decodeForm, fieldKey, parseContentType, readToken } from '../wire/codec';
+import { decodeBody } from '../../../../server/wire/wire-decoder';
+import { a2b, b2a, decodeForm, fieldKey, parseContentType, readToken } from '../wire/codec';
 import { Config, type Environment } from './config';
 import { Dialogs } from './dialogs';
 import { DoFailure, Pipeline } from './pipeline';
@@ -55,7 +56,7 @@ function setup(o: Setup = {}) {
 /** The fields a request carries, read back as the server reads them. */
 function sentFields(r: HttpRequest): Record<string, string> {
   const header = parseContentType(r.headers['Content-Type'])!;
-  return decodeFields(r.body, fieldKey(header.token));
+  return decodeBody(r.body, fieldKey(header.token));
 }
 
 beforeEach(() => {

@@ -9,13 +9,13 @@
  */
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodeBody } from '../../../../server/wire/wire-decoder';
 import {
   a2b,
   b2a,
   Base65Decode,
   Base65Encode,
   bytesToBase64,
-  decodeFields,
   decodeForm,
   decodeValue,
   encodeBody,
@@ -453,7 +453,7 @@ describe('percent-decoding under hostile input', () => {
 describe('whole bodies under hostile input', () => {
   const key = fieldKey(Separator(1_700_000_000_000));
 
-  it('decodeForm and decodeFields never throw on any body', () => {
+  it('decodeForm never throws on any body', () => {
     const body = fc.oneof(
       anyText,
       fc
@@ -466,9 +466,6 @@ describe('whole bodies under hostile input', () => {
       (b) => {
         const pairs = timed(() => decodeForm(b));
         expect(Array.isArray(pairs)).toBe(true);
-        const fields = timed(() => decodeFields(b, key));
-        expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
-        for (const v of Object.values(fields)) expect(typeof v).toBe('string');
       },
       13,
     );
@@ -484,14 +481,14 @@ describe('whole bodies under hostile input', () => {
         const name = Base65Encode('nama', key);
         // raw UTF-8 where a scrambled value belongs
         const smuggled = formData([[name, value]]);
-        expect(timed(() => decodeFields(smuggled, key))).toEqual({ nama: '' });
+        expect(() => decodeBody(smuggled, key)).toThrow();
         expect(timed(() => decodeValue(percentEncode(value), key))).toBe('');
         // a scrambled name that hides non-ASCII bytes is no field at all
         const bad = b2a(String.fromCharCode(0xe9, 0xff) + 'xx21');
-        expect(Object.keys(decodeFields(formData([[bad, 'x']]), key))).toEqual([]);
+        expect(Base65Decode(bad, key)).toBe('');
         // the sanctioned path: NE--- and percent-encoded UTF-8
         const body = encodeBody({ nama: value }, key);
-        expect(timed(() => decodeFields(body, key))).toEqual({ nama: value });
+        expect(timed(() => decodeBody(body, key))).toEqual({ nama: value });
       },
       14,
     );
@@ -528,8 +525,8 @@ describe('whole bodies under hostile input', () => {
           });
         }
         const body = timed(() => encodeBody(record, k));
-        expect(timed(() => decodeFields(body, k))).toEqual(expected);
-        expect(decodeFields(formData(encodeFields(record, k)), k)).toEqual(expected);
+        expect(timed(() => decodeBody(body, k))).toEqual(expected);
+        expect(decodeBody(formData(encodeFields(record, k)), k)).toEqual(expected);
       },
       15,
     );
@@ -580,19 +577,9 @@ describe('huge fields', () => {
     const record = { foto_send: foto, nama: 'Sri Rahayu', catatan: 'é'.repeat(100_000) };
     const t0 = performance.now();
     const body = encodeBody(record, key);
-    const back = decodeFields(body, key);
+    const back = decodeBody(body, key);
     cases++;
     expect(performance.now() - t0).toBeLessThan(5000);
     expect(back).toEqual(record);
-  });
-
-  it('a body of one million empty fields or separators decodes without throwing', () => {
-    for (const body of ['&'.repeat(1_000_000), '='.repeat(1_000_000), 'a=&'.repeat(300_000)]) {
-      const t0 = performance.now();
-      const fields = decodeFields(body, key);
-      cases++;
-      expect(Object.keys(fields)).toEqual([]);
-      expect(performance.now() - t0).toBeLessThan(3000);
-    }
   });
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { decodeBody } from '../../../../server/wire/wire-decoder';
 import {
   a2b,
   b2a,
@@ -7,7 +8,6 @@ import {
   Base65Encode,
   bytesToBase64,
   contentType,
-  decodeFields,
   decodeForm,
   dxee,
   encodeBody,
@@ -307,7 +307,7 @@ describe('field rules', () => {
   const key = fieldKey(token);
   const wireOf = (record: Record<string, unknown>) => {
     const body = formData(encodeFields(record, key));
-    return { body, pairs: decodeForm(body), decoded: decodeFields(body, key) };
+    return { body, pairs: decodeForm(body), decoded: decodeBody(body, key) };
   };
 
   it.each([[undefined], [null], [''], [0], [false], [[]]])('leaves out a field whose value is %j', (value) => {
@@ -379,7 +379,7 @@ describe('field rules', () => {
           fc.oneof(ascii, fc.string({ unit: 'grapheme' }), fc.integer({ min: 1, max: 1e9 })),
         ),
         (record) => {
-          const decoded = decodeFields(formData(encodeFields(record, key)), key);
+          const decoded = decodeBody(formData(encodeFields(record, key)), key);
           const expected: Record<string, string> = {};
           for (const [k, v] of Object.entries(record)) {
             if (v === '' || v === 0) continue;
@@ -407,19 +407,10 @@ describe('field rules', () => {
   });
 
   it('keeps a "__proto__" field an own property on the server side', () => {
-    const decoded = decodeFields(formData(encodeFields({ ['__proto__']: 'x', polluted: 'y' }, key)), key);
+    const decoded = decodeBody(formData(encodeFields({ ['__proto__']: 'x', polluted: 'y' }, key)), key);
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(Object.prototype.hasOwnProperty.call(decoded, '__proto__')).toBe(true);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-  });
-
-  it.each([[''], ['&&&'], ['=x'], ['%%%=%E9'], ['a=b&c'], [undefined]])(
-    'decodeFields(%j) gives a record without throwing',
-    (body) => expect(decodeFields(body, key)).toEqual({}),
-  );
-
-  it('decodeFields with an empty key gives nothing', () => {
-    expect(decodeFields(formData(encodeFields({ a: 'b' }, key)), '')).toEqual({});
   });
 
   it('encodes a 2 MB field in linear time', () => {
@@ -427,7 +418,7 @@ describe('field rules', () => {
     const t0 = performance.now();
     const body = encodeBody({ foto_send: big }, key);
     const encodeMs = performance.now() - t0;
-    expect(decodeFields(body, key)['foto_send']).toBe(big);
+    expect(decodeBody(body, key)['foto_send']).toBe(big);
     expect(encodeMs).toBeLessThan(3000);
   });
 });
@@ -467,6 +458,6 @@ describe('fixture of test vectors', () => {
     const header = parseContentType(v.contentType)!;
     expect(header).toEqual({ token: v.token, state: v.state });
     expect(readToken(header.token)).toBe(v.seconds);
-    expect(decodeFields(v.body, fieldKey(header.token))).toEqual(v.decoded);
+    expect(decodeBody(v.body, fieldKey(header.token))).toEqual(v.decoded);
   });
 });

@@ -541,25 +541,3 @@ export function decodeValue(wire: string, key: string): string {
   if (v.length > NE_MARKER.length && v.startsWith(NE_MARKER)) return v.slice(NE_MARKER.length);
   return Base65Decode(v, key);
 }
-
-/**
- * Server side: the fields of a whole request body under the field key, in
- * body order. Fields whose name does not unscramble are skipped; the result
- * is a plain record whose keys are own properties (a "__proto__" field cannot
- * reach the prototype). Never throws.
- */
-export function decodeFields(body: unknown, key: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!key) return out;
-  for (const [wireName, wireValue] of decodeForm(body)) {
-    const name = Base65Decode(wireName, key);
-    if (name === '') continue;
-    Object.defineProperty(out, name, {
-      value: decodeValue(wireValue, key),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return out;
-}
