@@ -8,17 +8,11 @@ export function rupiah(value: unknown, decimals = 2): string {
     typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
   if (!Number.isFinite(n)) n = 0;
   const places = Math.max(0, Math.min(20, Math.trunc(Number.isFinite(decimals) ? decimals : 2)));
-  // formatToParts rather than trailingZeroDisplay/signDisplay: older WebViews lack those options
-  const parts = numberFormat(places).formatToParts(n);
-  const fraction = parts.some((p) => p.type === 'fraction' && /[1-9]/.test(p.value));
-  const zero = !fraction && !parts.some((p) => p.type === 'integer' && /[1-9]/.test(p.value));
-  let out = '';
-  for (const p of parts) {
-    if (p.type === 'minusSign' && zero) continue;
-    if ((p.type === 'decimal' || p.type === 'fraction') && !fraction) continue;
-    out += p.value;
-  }
-  return out;
+  // trimmed here rather than with trailingZeroDisplay/signDisplay, which older WebViews lack
+  let text = numberFormat(places).format(n);
+  if (places > 0 && /,0+$/.test(text)) text = text.slice(0, text.lastIndexOf(','));
+  // no sign on a value that rounds to zero
+  return /[1-9]/.test(text) ? text : text.replace(/^\D+/, '');
 }
 
 const formats: Intl.NumberFormat[] = [];
