@@ -35,6 +35,8 @@ export default defineConfig({
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,
     screenshot: 'only-on-failure',
+    // page.route does not see requests that a service worker sends; the specs of the worker itself allow it
+    serviceWorkers: 'block',
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),
