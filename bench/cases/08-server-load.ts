@@ -13,19 +13,20 @@
  * is not timed). Requests carry the Accept-Encoding of a phone's web view.
  * Ports: BENCH_SERVER_PORT, BENCH_BARE_PORT.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { limitRow, main, median, percentile, ratioRow, skipRow, type Row } from '../lib/measure';
 import { PORTS } from '../lib/browser';
-import { login, send, sendRaw, wireRequest, type WireRequest } from '../lib/api';
-import { benchDir } from '../lib/fixtures';
-import { serverEntryMissing, startScript, startServer } from '../lib/server';
+import { login, send, wireRequest, type WireRequest } from '../lib/api';
+import { serverEntryMissing, startServer } from '../lib/server';
 import {
   CONNECTIONS,
   LOAD_WORKERS as WORKERS,
   load as loadFor,
   phone,
+  startBareRoutes,
+  supporterWriter,
   PHONE_ACCEPT_ENCODING,
   type Load,
 } from '../lib/load';
@@ -65,7 +66,7 @@ main('8 server load', async (): Promise<Row[]> => {
   const env = { KORVENA_SEED_PERSONS: String(PERSONS), KORVENA_RATE_LIMIT_MAX: '1000000' };
   await (await startServer(SERVER_PORT, env, { dir: tmp })).stop();
   const server = await startServer(SERVER_PORT, env, { dir: tmp });
-  let bare: { pid: number; stop(): Promise<void> } | undefined;
+  let bare: { stop(): Promise<void> } | undefined;
   try {
     const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
     const call = (path: string, fields: Record<string, unknown>) =>
@@ -90,32 +91,12 @@ main('8 server load', async (): Promise<Row[]> => {
       throw new Error(`the search did not give 20 records: ${JSON.stringify(found).slice(0, 160)}`);
 
     // The bare routes send what the server sent, byte for byte.
-    const canned = [];
-    const wire: Record<string, string> = {};
-    for (const [path, req] of [
+    const routes = await startBareRoutes(tmp, BARE_PORT, [
       ['/page', pageReq],
       ['/search', searchReq],
-    ] as const) {
-      const raw = await sendRaw(req);
-      const file = join(tmp, path.slice(1) + '.bin');
-      writeFileSync(file, raw.body);
-      const encoding = raw.headers['content-encoding'] ?? null;
-      canned.push({ path, file, encoding });
-      wire[path] = `${Math.round(raw.body.length / 1024)} kB on the wire (${encoding ?? 'none'})`;
-    }
-    const answersFile = join(tmp, 'answers.json');
-    writeFileSync(answersFile, JSON.stringify(canned));
-    const bareBase = `http://127.0.0.1:${BARE_PORT}`;
-    bare = await startScript(
-      join(benchDir, 'lib', 'bare-server.ts'),
-      { BARE_PORT: String(BARE_PORT), BARE_ANSWERS: answersFile },
-      `${bareBase}/ready`,
-    );
-    for (const c of canned) {
-      const got = await sendRaw({ ...pageReq, url: bareBase + c.path });
-      if (got.headers['content-encoding'] !== (c.encoding ?? undefined))
-        throw new Error(`bare ${c.path} sends another coding`);
-    }
+    ]);
+    bare = routes;
+    const { base: bareBase, wire } = routes;
     const pageKb = Math.round(JSON.stringify(page).length / 1024);
     const searchKb = Math.round(JSON.stringify(found).length / 1024);
 
@@ -132,45 +113,19 @@ main('8 server load', async (): Promise<Row[]> => {
       kecamatan: page.data[0].kecamatan,
       kelurahan: page.data[0].kelurahan,
     };
-    let serial = 0;
-    const saveTimes: number[] = [];
-    let saveRefusals = 0;
-    const saveOne = async () => {
-      serial++;
-      const t0 = performance.now();
-      const a = await send(
-        call('e/tim/relawan/add', {
-          ...chain,
-          nik: '3309' + String(900000000000 + serial),
-          nama: `Bench Simpan ${serial}`,
-          tempat_lahir: 'Boyolali',
-          tgl_lahir_send: '1990-01-01',
-          jk: serial % 2 ? 'L' : 'P',
-          hp1: '081200000000',
-          is_rlw: 0,
-        }),
-      );
-      saveTimes.push(performance.now() - t0);
-      if (Number(a?.status) !== 1) saveRefusals++;
-    };
+    const writer = supporterWriter(
+      (f) => send(call('e/tim/relawan/add', f)),
+      chain,
+      SAVE_EVERY_MS,
+      900000000000,
+      'Bench Simpan',
+    );
+    const saveTimes = writer.times;
     const whileSaving = async (
       work: () => Promise<Load>,
     ): Promise<{ load: Load; saves: number }> => {
-      let running = true;
-      const before = serial;
-      const writer = (async () => {
-        while (running) {
-          const next = performance.now() + SAVE_EVERY_MS;
-          await saveOne();
-          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
-        }
-      })();
-      try {
-        return { load: await work(), saves: serial - before };
-      } finally {
-        running = false;
-        await writer;
-      }
+      const r = await writer.during(work);
+      return { load: r.result, saves: r.saves };
     };
 
     const sides = {
@@ -286,7 +241,7 @@ main('8 server load', async (): Promise<Row[]> => {
         got.saving,
         got.barePage,
         0.5,
-        `a save every ${SAVE_EVERY_MS} ms (${savesPerRound.join('/')} saves a round; save p50 ${median(saveTimes).toFixed(1)} ms, p99 ${percentile(saveTimes, 99).toFixed(1)} ms; ${saveRefusals} refused), each one making the page anew`,
+        `a save every ${SAVE_EVERY_MS} ms (${savesPerRound.join('/')} saves a round; save p50 ${median(saveTimes).toFixed(1)} ms, p99 ${percentile(saveTimes, 99).toFixed(1)} ms; ${writer.refusals()} refused), each one making the page anew`,
       ),
       latency(names.savingP99, got.saving, got.barePage, 50),
       limitRow(

@@ -11,7 +11,7 @@
  * lands every SAVE_EVERY_MS; save times; resident memory per server process.
  * Ports: BENCH_STORES_PORT (server), +1 (bare), PostgreSQL from 55460.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import pg from 'pg';
@@ -25,10 +25,9 @@ import {
   skipRow,
   type Row,
 } from '../lib/measure';
-import { login, send, sendRaw, wireRequest } from '../lib/api';
-import { benchDir } from '../lib/fixtures';
-import { load, phone, type Load } from '../lib/load';
-import { serverEntryMissing, startScript, startServer, treeMemory } from '../lib/server';
+import { login, send, wireRequest } from '../lib/api';
+import { load, phone, startBareRoutes, supporterWriter, type Load } from '../lib/load';
+import { serverEntryMissing, startServer, treeMemory } from '../lib/server';
 import { postgresBin, startCluster, type Cluster } from '../../server/test/postgres-cluster';
 
 const PERSONS = 100_000;
@@ -85,24 +84,12 @@ async function measure(env: Record<string, string>): Promise<StoreRun> {
     const found = await send(searchReq);
     if (Number(found?.status) !== 1 || found.data?.length !== 20)
       throw new Error(`the search did not give 20 records: ${JSON.stringify(found).slice(0, 160)}`);
-    const canned = [];
-    for (const [path, req] of [
+    const routes = await startBareRoutes(tmp, BARE_PORT, [
       ['/page', pageReq],
       ['/search', searchReq],
-    ] as const) {
-      const raw = await sendRaw(req);
-      const file = join(tmp, path.slice(1) + '.bin');
-      writeFileSync(file, raw.body);
-      canned.push({ path, file, encoding: raw.headers['content-encoding'] ?? null });
-    }
-    const answersFile = join(tmp, 'answers.json');
-    writeFileSync(answersFile, JSON.stringify(canned));
-    const bareBase = `http://127.0.0.1:${BARE_PORT}`;
-    bare = await startScript(
-      join(benchDir, 'lib', 'bare-server.ts'),
-      { BARE_PORT: String(BARE_PORT), BARE_ANSWERS: answersFile },
-      `${bareBase}/ready`,
-    );
+    ]);
+    bare = routes;
+    const bareBase = routes.base;
 
     const peaks = new Map<number, number>();
     const sample = () => {
@@ -117,39 +104,15 @@ async function measure(env: Record<string, string>): Promise<StoreRun> {
       kecamatan: page.data[0].kecamatan,
       kelurahan: page.data[0].kelurahan,
     };
-    let serial = 0;
-    const saveMs: number[] = [];
-    let saveRefusals = 0;
-    const whileSaving = async (work: () => Promise<Load>): Promise<Load> => {
-      let running = true;
-      const writer = (async () => {
-        while (running) {
-          const next = performance.now() + SAVE_EVERY_MS;
-          serial++;
-          const t0 = performance.now();
-          const a = await send(
-            call('e/tim/relawan/add', {
-              ...chain,
-              nik: '3309' + String(800000000000 + serial),
-              nama: `Bench Toko ${serial}`,
-              tempat_lahir: 'Boyolali',
-              tgl_lahir_send: '1990-01-01',
-              jk: serial % 2 ? 'L' : 'P',
-              hp1: '081200000000',
-            }),
-          );
-          saveMs.push(performance.now() - t0);
-          if (Number(a?.status) !== 1) saveRefusals++;
-          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
-        }
-      })();
-      try {
-        return await work();
-      } finally {
-        running = false;
-        await writer;
-      }
-    };
+    const writer = supporterWriter(
+      (f) => send(call('e/tim/relawan/add', f)),
+      chain,
+      SAVE_EVERY_MS,
+      800000000000,
+      'Bench Toko',
+    );
+    const whileSaving = async (work: () => Promise<Load>): Promise<Load> =>
+      (await writer.during(work)).result;
     const sides: Record<
       'page' | 'barePage' | 'search' | 'bareSearch' | 'saving',
       (s?: number) => Promise<Load>
@@ -162,7 +125,7 @@ async function measure(env: Record<string, string>): Promise<StoreRun> {
     };
     const order = Object.keys(sides) as (keyof typeof sides)[];
     for (const side of order) await sides[side](2); // warm-up, not counted
-    saveMs.length = 0;
+    writer.times.length = 0;
     const got = { page: [], barePage: [], search: [], bareSearch: [], saving: [] } as Record<
       keyof typeof sides,
       Load[]
@@ -175,8 +138,8 @@ async function measure(env: Record<string, string>): Promise<StoreRun> {
     sample();
     return {
       ...got,
-      saveMs,
-      saveRefusals,
+      saveMs: writer.times,
+      saveRefusals: writer.refusals(),
       perProcess: [...peaks.values()],
       pageKb: Math.round(JSON.stringify(page).length / 1024),
     };
