@@ -64,14 +64,25 @@ export function contentSecurityPolicy() {
   };
 }
 
-/** A browser's Origin header that may call the API: a listed one, or the server's own (the served client). */
-export function originAllowed(origin: string, host: string | undefined, allowed: readonly string[]): boolean {
+/**
+ * A browser's Origin header that may call the API: a listed one, or the server's own (the served
+ * client), named by the Host header or by a reverse proxy's X-Forwarded-Host (a page elsewhere
+ * cannot add that header without a preflight, which CORS refuses it).
+ */
+export function originAllowed(
+  origin: string,
+  hosts: (string | string[] | undefined)[],
+  allowed: readonly string[],
+): boolean {
   if (allowed.includes(origin)) return true;
   try {
     const u = new URL(origin);
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || host === undefined) return false;
-    // "host:80" and "host" are one origin for http
-    return u.host === new URL(`${u.protocol}//${host}`).host;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    return hosts.some((h) => {
+      const first = (Array.isArray(h) ? h[0] : h)?.split(',')[0].trim();
+      // "host:80" and "host" are one origin for http
+      return !!first && u.host === new URL(`${u.protocol}//${first}`).host;
+    });
   } catch {
     return false;
   }
@@ -169,7 +180,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST') return;
     const origin = request.headers.origin;
-    if (origin === undefined || originAllowed(origin, request.headers.host, settings.corsOrigins)) return;
+    const hosts = [request.headers.host, request.headers['x-forwarded-host']];
+    if (origin === undefined || originAllowed(origin, hosts, settings.corsOrigins)) return;
     return reply.code(200).header('connection', 'close').send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
   });
   const bodies = installBodyGuard(app, { readTimeoutMs: settings.bodyTimeoutMs, budgetBytes: settings.bodyBudget });

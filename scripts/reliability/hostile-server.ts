@@ -117,7 +117,8 @@ function forward(upstream: string, req: IncomingMessage, res: ServerResponse): v
   const target = new URL(req.url ?? '/', upstream);
   const out = httpRequest(
     target,
-    { method: req.method, headers: { ...req.headers, host: target.host } },
+    // as a reverse proxy does: the address the browser called travels on beside the new Host
+    { method: req.method, headers: { ...req.headers, host: target.host, 'x-forwarded-host': req.headers.host } },
     (up) => {
       res.writeHead(up.statusCode ?? 502, up.statusMessage, up.headers);
       up.pipe(res);

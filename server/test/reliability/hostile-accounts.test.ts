@@ -192,6 +192,11 @@ describe('requests from foreign web pages', () => {
       { origin: 'http://localhost:80', host: 'localhost:80' },
       true,
     ],
+    [
+      'the served client behind a proxy',
+      { origin: 'https://app.contoh.id', 'x-forwarded-host': 'app.contoh.id' },
+      true,
+    ],
     ['no origin (not a browser)', {}, true],
   ])('%s', async (_case, headers, passes) => {
     const a = await post(server, 'reset', { email: 'relawan.boyolali' }, { headers });
