@@ -1,18 +1,30 @@
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { alertBox, closeAlert, expect, login, logout, test } from './support/fixtures';
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 const PROXY_PORT = PORT + 1;
+const UPDATE_PORT = PORT + 2;
+const STATIC_DIR = process.env['STATIC_DIR'] ?? 'dist/korvena/browser';
 const DB_FILE = join(__dirname, '.tmp', String(PORT), 'e2e.sqlite');
 const PHOTO = join(__dirname, 'fixtures', 'person-photo-1200x900.jpg');
 const KTP = join(__dirname, 'fixtures', 'person-ktp-1000x630.jpg');
 
 // requests that fail while the browser is offline (or an answer is dropped) are reported by Chromium
 test.use({
+  // the suite's default blocks service workers (page.route cannot see requests a worker sends)
+  serviceWorkers: 'allow',
   allowedErrors: [
     /ERR_INTERNET_DISCONNECTED|ERR_EMPTY_RESPONSE|Failed to fetch|Failed to load resource/,
   ],
@@ -146,6 +158,28 @@ async function saveAndKeep(page: Page, nama: string) {
   await expect(kept(page, nama)).toBeVisible();
 }
 
+/** Forwards a request to the real server; `answer` may take the answer over. */
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer?: (up: IncomingMessage) => boolean,
+) {
+  const up = httpRequest(
+    { host: '127.0.0.1', port: PORT, path: req.url, method: req.method, headers: req.headers },
+    (a) => {
+      if (answer?.(a)) return;
+      res.writeHead(a.statusCode ?? 502, a.headers);
+      a.pipe(res);
+    },
+  );
+  up.on('error', () => res.destroy());
+  req.pipe(up);
+}
+
+function listen(server: Server, port: number) {
+  return new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+}
+
 function pictureSize(id: number) {
   const [p] = query<{ bytes: Buffer }>('select bytes from pictures where id = ?', id);
   const img = jpeg.decode(p.bytes, { useTArray: true });
@@ -254,22 +288,14 @@ test.describe('offline', () => {
     const proxy: Server = createServer((req, res) => {
       const save = req.method === 'POST' && (req.url ?? '').startsWith('/e/tim/relawan/add');
       if (save) arrivals++;
-      const up = httpRequest(
-        { host: '127.0.0.1', port: PORT, path: req.url, method: req.method, headers: req.headers },
-        (answer) => {
-          if (save && dropping) {
-            answer.resume();
-            answer.on('end', () => req.socket.destroy());
-            return;
-          }
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      up.on('error', () => res.destroy());
-      req.pipe(up);
+      forward(req, res, (answer) => {
+        if (!(save && dropping)) return false;
+        answer.resume();
+        answer.on('end', () => req.socket.destroy());
+        return true;
+      });
     });
-    await new Promise<void>((r) => proxy.listen(PROXY_PORT, '127.0.0.1', r));
+    await listen(proxy, PROXY_PORT);
     const context = await browser.newContext({ baseURL: `http://127.0.0.1:${PROXY_PORT}` });
     try {
       const page = await context.newPage();
@@ -351,5 +377,66 @@ test.describe('offline', () => {
     await expect(strip(page).locator('.outbox-row')).toHaveCount(0);
     await expect(personRow(page, nama)).toBeVisible();
     expect(query('select nik from persons where nama = ?', nama)).toEqual([{ nik }]);
+  });
+  test('a new build is offered by a banner outside the forms and used after the tap', async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    // the next build: another index.html, and the manifest of the service worker naming it
+    const index2 = readFileSync(join(STATIC_DIR, 'index.html'), 'utf8').replace(
+      '<head>',
+      '<head><meta name="build" content="next">',
+    );
+    const ngsw2 = JSON.parse(readFileSync(join(STATIC_DIR, 'ngsw.json'), 'utf8'));
+    ngsw2.hashTable['/index.html'] = createHash('sha1').update(index2).digest('hex');
+    let next = false;
+    const server = createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (next && req.method === 'GET' && (path === '/ngsw.json' || path === '/index.html')) {
+        const json = path === '/ngsw.json';
+        res.writeHead(200, {
+          'content-type': json ? 'application/json' : 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        res.end(json ? JSON.stringify(ngsw2) : index2);
+        return;
+      }
+      forward(req, res);
+    });
+    await listen(server, UPDATE_PORT);
+    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${UPDATE_PORT}` });
+    try {
+      const page = await context.newPage();
+      await login(page, 'admin.boyolali');
+      await page.goto('/master/pemilih');
+      await expect(list(page).locator('ion-item.person-row').first()).toBeVisible();
+      await expectInstalled(page);
+
+      next = true;
+      // a start asks for the next build in the background; the running one goes on meanwhile
+      await page.reload();
+      await expect(list(page).locator('ion-item.person-row').first()).toBeVisible();
+      const banner = page.locator('.app-update-banner');
+      await expect(banner).toHaveText('Versi baru tersedia. Ketuk untuk memuat ulang.', {
+        timeout: 90_000,
+      });
+      expect(await page.locator('meta[name="build"]').count()).toBe(0);
+
+      // never over a form
+      await list(page).locator('.person-add').click();
+      await expect(page).toHaveURL(/\/master\/pemilih\/form\/add$/);
+      await expect(banner).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/master\/pemilih$/);
+      await expect(banner).toBeVisible();
+
+      await banner.click({ timeout: 15_000 });
+      await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 60_000 });
+      await expect(list(page).locator('ion-item.person-row').first()).toBeVisible();
+    } finally {
+      await context.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -13,7 +13,7 @@ import { UpdatePrompt, type UpdateBanner } from './update-prompt';
 /** After start-up, when the first screen's downloads are done. */
 const OUTBOX_START_DELAY_MS = 5000;
 
-/** A bar at the foot of the screen; a tap switches to the new version. */
+/** A short bar at the foot of the screen; a tap switches to the new version. */
 function domBanner(onTap: () => void): UpdateBanner {
   let el: HTMLButtonElement | undefined;
   return {
@@ -23,18 +23,21 @@ function domBanner(onTap: () => void): UpdateBanner {
         el.type = 'button';
         el.className = 'app-update-banner';
         el.textContent = 'Versi baru tersedia. Ketuk untuk memuat ulang.';
+        // bottom left, clear of the lists' add button in the bottom right corner
         Object.assign(el.style, {
           position: 'fixed',
-          left: '0',
-          right: '0',
-          bottom: '0',
+          left: '8px',
+          right: '88px',
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
           zIndex: '100000',
-          padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
+          padding: '10px 12px',
           border: '0',
+          borderRadius: '8px',
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
           background: '#004438',
           color: '#fff',
           font: '14px/1.3 sans-serif',
-          textAlign: 'center',
+          textAlign: 'left',
         });
         el.addEventListener('click', onTap);
       }
