@@ -62,8 +62,11 @@ test.describe('a localStorage that throws', () => {
       const answer = page.waitForResponse(
         (r) => r.url().endsWith('/login') && r.request().method() === 'POST',
       );
+      // the login screen is left first: until then the address is still the login screen's
+      const home = page.waitForURL(/\/home$/, { timeout: 30_000 });
       await page.locator('ion-button.login-submit').click();
       expect(await (await answer).json()).toMatchObject({ status: 1 });
+      await home;
       // the session cannot be stored: the first request of the dashboard finds none and sends the user back
       await expect(page).toHaveURL(/\/system\/login$/, { timeout: 15_000 });
       await expect(page.locator('app-dashboard')).toHaveCount(0);
