@@ -357,13 +357,14 @@ test.describe('background fetches', () => {
 });
 
 test.describe('server stopped', () => {
-  // provoked on purpose: refused connections, a closing server's 503 to the fetches under way,
-  // and the failed chunk fetches that Ionic's own start-up imports report
+  // provoked on purpose: refused or cut connections (ERR_CONNECTION_REFUSED, a fetch under way
+  // when the server went: ERR_SOCKET_NOT_CONNECTED, ERR_EMPTY_RESPONSE...), a closing server's
+  // 503, and the failed chunk fetches that Ionic's own start-up imports report
   test.use({
     // (an array value of several entries is given as [value, options])
     allowedErrors: [
       [
-        /Failed to load resource: net::ERR_CONNECTION_REFUSED/,
+        /Failed to load resource: net::ERR_/,
         /Failed to load resource: the server responded with a status of 503/,
         // the service worker's answer to a fetch that found no server
         /Failed to load resource: the server responded with a status of 504/,
