@@ -121,7 +121,7 @@ describe('the built client', () => {
     expect(res.body).toContain('KORVENA app');
   });
 
-  it.each(['/', '/system/login', '/main-ABC123.js'])('sends security headers with %s', async (url) => {
+  it.each(['/', '/system/login', '/main-ABC123.js', '/reset/confirm?code=x'])('sends security headers with %s', async (url) => {
     const h = (await web.app.inject({ method: 'GET', url })).headers;
     const csp = String(h['content-security-policy']);
     for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "frame-ancestors 'none'", "object-src 'none'"]) {

@@ -18,7 +18,7 @@ import Fastify, {
 } from 'fastify';
 import { HashGate } from './auth/hash-gate';
 import type { AppContext } from './context';
-import { accountRoutes } from './routes/account';
+import { accountRoutes, resetConfirmRoute } from './routes/account';
 import { clientRoutes } from './routes/client';
 import { Refusal, refusal, TEXT } from './routes/envelope';
 import { paslonRoutes } from './routes/paslon';
@@ -177,24 +177,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   // A page elsewhere can make its visitors' browsers post the wire's Content-Type without a
   // preflight; such a request carries its Origin. Phones send a listed one, other clients none.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST') return;
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    const hosts = [request.headers.host, request.headers['x-forwarded-host']];
-    if (origin === undefined || originAllowed(origin, hosts, settings.corsOrigins)) return;
-    return reply.code(200).header('connection', 'close').send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
+    if (request.method !== 'POST' || origin === undefined) return done();
+    if (originAllowed(origin, [request.headers.host, request.headers['x-forwarded-host']], settings.corsOrigins)) return done();
+    reply.code(200).header('connection', 'close').send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
   });
   const bodies = installBodyGuard(app, { readTimeoutMs: settings.bodyTimeoutMs, budgetBytes: settings.bodyBudget });
   app.decorate('bodiesInFlight', bodies.inFlight);
   installBodyLimits(app);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(),
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // the server may run on plain HTTP inside a network; HTTPS is the operator's to announce
-    strictTransportSecurity: false,
-  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -230,7 +222,19 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await app.register(async (scope) => personRoutes(scope, ctx));
   await app.register(async (scope) => recapRoutes(scope, ctx));
   if (settings.testHooks) await app.register(async (scope) => testHookRoutes(scope, ctx));
-  await clientRoutes(app, settings.staticDir);
+  // What a browser opens as a page (the built client, the reset confirmation) gets the security
+  // headers; the API's answers are JSON for the pipeline and skip the per-answer work
+  await app.register(async (web) => {
+    await web.register(helmet, {
+      contentSecurityPolicy: contentSecurityPolicy(),
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // the server may run on plain HTTP inside a network; HTTPS is the operator's to announce
+      strictTransportSecurity: false,
+    });
+    await resetConfirmRoute(web, ctx);
+    await clientRoutes(web, settings.staticDir);
+  });
 
   return app;
 }

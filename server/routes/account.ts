@@ -216,33 +216,6 @@ export async function accountRoutes(
     return ok();
   });
 
-  // The confirmation link of a reset (the WhatsApp gateway calls it for a reply "KORVENA").
-  app.get('/reset/confirm', async (request, reply) => {
-    const code = String((request.query as Record<string, unknown>)['code'] ?? '');
-    const page = (title: string, line: string) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          `<!doctype html><html lang="id"><meta charset="utf-8"><title>KORVENA</title><body><h1>${title}</h1><p>${line}</p></body></html>`,
-        );
-    const reset = /^[A-Za-z0-9_-]{10,100}$/.test(code)
-      ? await stores.passwordResets.byCode(sha256(code))
-      : undefined;
-    if (!reset) {
-      reply.code(400);
-      return page('Konfirmasi gagal', 'Kode konfirmasi tidak valid atau sudah kedaluwarsa.');
-    }
-    await stores.db.transaction().execute(async (trx) => {
-      await stores.users.setPassword(trx, reset.user_id, reset.password_hash, 1);
-      await stores.passwordResets.endAllOf(trx, reset.user_id);
-      await stores.sessions.endAllOf(trx, reset.user_id);
-    });
-    return page(
-      'Password berhasil diganti',
-      'Silahkan login dengan password baru yang telah dikirimkan.',
-    );
-  });
-
   app.post('/config', async (request) => {
     const auth = await resolveAuth(stores, request.wire?.state);
     if (!auth) return refusal(TEXT.sessionEnded, { code: 1 });
@@ -303,6 +276,36 @@ export async function accountRoutes(
         });
         return ok();
       },
+    );
+  });
+}
+
+/** The confirmation link of a reset (the WhatsApp gateway calls it for a reply "KORVENA"): a page a browser opens. */
+export async function resetConfirmRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { stores } = ctx;
+  app.get('/reset/confirm', async (request, reply) => {
+    const code = String((request.query as Record<string, unknown>)['code'] ?? '');
+    const page = (title: string, line: string) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><html lang="id"><meta charset="utf-8"><title>KORVENA</title><body><h1>${title}</h1><p>${line}</p></body></html>`,
+        );
+    const reset = /^[A-Za-z0-9_-]{10,100}$/.test(code)
+      ? await stores.passwordResets.byCode(sha256(code))
+      : undefined;
+    if (!reset) {
+      reply.code(400);
+      return page('Konfirmasi gagal', 'Kode konfirmasi tidak valid atau sudah kedaluwarsa.');
+    }
+    await stores.db.transaction().execute(async (trx) => {
+      await stores.users.setPassword(trx, reset.user_id, reset.password_hash, 1);
+      await stores.passwordResets.endAllOf(trx, reset.user_id);
+      await stores.sessions.endAllOf(trx, reset.user_id);
+    });
+    return page(
+      'Password berhasil diganti',
+      'Silahkan login dengan password baru yang telah dikirimkan.',
     );
   });
 }

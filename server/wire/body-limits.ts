@@ -49,9 +49,6 @@ export interface BodyGuardOptions {
 }
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    bodyTimer?: NodeJS.Timeout;
-  }
   interface FastifyInstance {
     /** Bytes of request bodies reserved right now. */
     bodiesInFlight(): number;
@@ -68,46 +65,60 @@ export function installBodyLimits(app: FastifyInstance): void {
 /**
  * Reserves each body's share of the budget when its request arrives (its declared length,
  * or the route's limit when it declares none), gives it back when the answer is done or the
- * socket closes, and closes a socket whose body has not arrived in time.
+ * socket closes, and closes a socket whose body has not arrived in time (checked once a
+ * second, so that a request costs no timer of its own).
  */
 export function installBodyGuard(
   app: FastifyInstance,
   opts: BodyGuardOptions,
 ): { inFlight(): number } {
   let inFlight = 0;
+  /** Requests whose body is still arriving, with the time it must have arrived by. */
+  const reading = new Map<FastifyRequest, number>();
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [request, deadline] of reading) {
+        if (deadline > now) continue;
+        reading.delete(request);
+        request.log.info('body not received in time; connection closed');
+        request.raw.destroy();
+      }
+    },
+    Math.min(1000, opts.readTimeoutMs),
+  );
+  sweep.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
-      return;
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const m = request.method;
+    if (m === 'GET' || m === 'HEAD' || m === 'OPTIONS') return done();
     const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
     const declared = Number(request.headers['content-length']);
     // a body over the route's limit is refused by the reader before it is read
     const share = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
-    if (share === 0) return;
+    if (share === 0) return done();
     if (inFlight + share > opts.budgetBytes) {
-      return reply.code(200).header('connection', 'close').send(refusal(BUSY_TEXT));
+      reply.code(200).header('connection', 'close').send(refusal(BUSY_TEXT));
+      return;
     }
     inFlight += share;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      inFlight -= share;
-      clearTimeout(request.bodyTimer);
-    };
+    reading.set(request, Date.now() + opts.readTimeoutMs);
     // the answer is done, or the socket went away under it
-    reply.raw.once('close', release);
-    request.bodyTimer = setTimeout(() => {
-      request.log.info('body not received in time; connection closed');
-      release();
-      request.raw.destroy();
-    }, opts.readTimeoutMs);
-    request.bodyTimer.unref();
+    reply.raw.once('close', () => {
+      inFlight -= share;
+      reading.delete(request);
+    });
+    done();
   });
 
   // runs once the body is read and parsed
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    clearTimeout(request.bodyTimer);
+  app.addHook('preValidation', (request: FastifyRequest, _reply: FastifyReply, done) => {
+    reading.delete(request);
+    done();
   });
 
   return { inFlight: () => inFlight };
