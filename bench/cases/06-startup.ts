@@ -60,7 +60,10 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string): Promise<Visit> {
-  const ctx = await browser.newContext({ ...devices['Pixel 5'] });
+  // A first visit: the worker installs only once the app is stable, and what it then fetches comes
+  // from the HTTP cache (hashed files are immutable); blocking it keeps every fetch on this page's
+  // own record, where the bytes are counted.
+  const ctx = await browser.newContext({ ...devices['Pixel 5'], serviceWorkers: 'block' });
   try {
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -88,8 +91,14 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     const usable = await page.evaluate(
       () => (window as any).__usable as { at: number; bytes: number },
     );
-    // Whatever the screen still fetches right after (lazy chunks, pictures) is part of its download.
+    // Whatever the screen still fetches right after (lazy chunks, pictures) is part of its download,
+    // and so is every screen group fetched ahead once the first screen is shown: wait until no
+    // request has finished for two seconds (network idle alone can come before that starts).
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+    for (let seen = -1, waited = 0; seen !== requests && waited < 60_000; waited += 2000) {
+      seen = requests;
+      await page.waitForTimeout(2000);
+    }
     return { ms: usable.at, usableBytes: usable.bytes, idleBytes: bytes, byType, requests };
   } finally {
     await ctx.close();
@@ -101,10 +110,10 @@ const kb = (b: number) => Math.round(b / 102.4) / 10;
 main('6 start-up', async (): Promise<Row[]> => {
   const names = [
     '6a bytes to a usable login form',
-    '6b bytes by network idle',
+    '6b bytes once quiet (the whole app fetched ahead)',
     '6c time to a usable login form',
   ];
-  const budgets = ['< 180 kB', '< 200 kB', '≤ 1.2× base'];
+  const budgets = ['< 180 kB', '< 500 kB', '≤ 1.2× base'];
   const missing = serverEntryMissing();
   if (missing) return names.map((n, i) => skipRow(n, budgets[i], missing));
   const app = appBuild();
@@ -150,10 +159,10 @@ main('6 start-up', async (): Promise<Row[]> => {
         names[1],
         m(ours, 'idleBytes') / 1024,
         'kB',
-        { max: 200 },
+        { max: 500 },
         {
           base: m(base, 'idleBytes') / 1024,
-          note: `${typical.requests} requests by network idle: ${breakdown} kB (the login screen's download; what the app fetches ahead in the background counts too)`,
+          note: `${typical.requests} requests once quiet: ${breakdown} kB (the login screen's download and every screen group fetched ahead in the background: the whole app, kept under 500 kB)`,
         },
       ),
       ratioRow(names[2], m(ours, 'ms'), m(base, 'ms'), 'ms', 1.2, {
