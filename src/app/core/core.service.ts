@@ -51,6 +51,7 @@ export class CoreService {
     dialogs: this.dialogs,
     config: () => this.Config(),
     logout: () => this.Logout(),
+    session: () => this.reference.Session,
     log,
   });
   private readonly reference = new ReferenceData({

@@ -49,8 +49,24 @@ function setup(o: Setup = {}) {
   const dialogs = new Dialogs(port);
   const logout = vi.fn(async () => undefined);
   const log = vi.fn();
-  const pipeline = new Pipeline({ http, clock: new SystemClock(), nav, local, dialogs, config: () => Config(env), logout, log });
-  return { storage, local, http, nav, port, dialogs, logout, log, pipeline };
+  let session = 0;
+  const pipeline = new Pipeline({
+    http,
+    clock: new SystemClock(),
+    nav,
+    local,
+    dialogs,
+    config: () => Config(env),
+    logout,
+    session: () => session,
+    log,
+  });
+  /** Another account signs in: a new session with its own state. */
+  const signIn = (state: string) => {
+    session++;
+    local.set('state', state);
+  };
+  return { storage, local, http, nav, port, dialogs, logout, log, pipeline, signIn };
 }
 
 /** The fields a request carries, read back as the server reads them. */
@@ -277,6 +293,54 @@ describe('Do: logout 1', () => {
     s.local.clear();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.port.alerts).toHaveLength(0);
+  });
+});
+
+describe('a late answer of an ended session', () => {
+  function deferred() {
+    let resolve!: (r: ReturnType<typeof json>) => void;
+    const promise = new Promise<ReturnType<typeof json>>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('raises no logout alert when the next user signs in before it arrives', async () => {
+    const late = deferred();
+    const s = setup({ state: 'A', age: 1, responder: () => late.promise });
+    const answer = s.pipeline.Do('e/a', {});
+    s.signIn('B');
+    late.resolve(json({ logout: 1 }));
+    await expect(answer).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.port.alerts).toHaveLength(0);
+    expect(s.local.get('state')).toBe('B');
+  });
+
+  it('raises no logout alert when the next user signs in before the alert is due', async () => {
+    const s = setup({ state: 'A', age: 1, responder: () => json({ logout: 1 }) });
+    await s.pipeline.Do('e/a', {});
+    await vi.advanceTimersByTimeAsync(200);
+    s.signIn('B');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.port.alerts).toHaveLength(0);
+  });
+
+  it.each([
+    ['ends the session', { status: 0, code: 'E1' }],
+    ['renews the session', { status: 1, config: 'A2' }],
+  ])('a session check that %s leaves the next user alone', async (_what, check) => {
+    const late = deferred();
+    const s = setup({
+      state: 'A',
+      age: 20000,
+      responder: (r) => (r.url.endsWith('/config') ? late.promise : json({ status: 1, rows: ['a'] })),
+    });
+    await expect(s.pipeline.Do('e/x', {})).resolves.toEqual({ status: 1, rows: ['a'] });
+    s.signIn('B');
+    late.resolve(json(check));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.local.get('state')).toBe('B');
+    expect(a2b(s.local.get('LastState'))).toBe(jakartaTimeText(NOW - 20000 * 1000));
+    expect(s.nav.calls).toEqual([]);
   });
 });
 

@@ -34,6 +34,8 @@ export interface PipelineDeps {
   config: () => Settings;
   /** Ends the session (the logout alert's "OK"). */
   logout: () => Promise<unknown>;
+  /** The session counter (changes with every sign-in and sign-out); none keeps one session. */
+  session?: () => number;
   log?: (tag: string, ...details: unknown[]) => void;
   rng?: Rng;
 }
@@ -120,6 +122,7 @@ export class Pipeline {
 
     // 1. the clock and the age of the last session check
     const nowMs = clock.now();
+    const session = this.session();
     const timeText = jakartaTimeText(nowMs);
     let age: number | undefined;
     const last = local.get('LastState');
@@ -140,7 +143,7 @@ export class Pipeline {
     // 4. the session decision
     const state = this.stateText();
     if (state !== undefined) {
-      if (age === undefined || age > cfg.state) this.checkAlongside(timeText, age, cfg);
+      if (age === undefined || age > cfg.state) this.checkAlongside(timeText, age, cfg, session);
     } else if (!local.get('nostate') && route !== LOGIN_ROUTE) {
       local.remove('state');
       void nav.root(LOGIN_ROUTE, { animated: true }).catch(() => undefined);
@@ -171,7 +174,9 @@ export class Pipeline {
       throw new DoFailure(answer.response.status, answer.response.statusText, 'Jawaban server tidak terbaca');
     }
     if (isRecord(data) && Number(data['logout']) === 1) {
-      if (this.stateText() !== undefined) this.scheduleLogoutAlert(data['error_msg']);
+      // an answer of a session that has since ended says nothing about the current one
+      if (this.session() === session && this.stateText() !== undefined)
+        this.scheduleLogoutAlert(data['error_msg'], session);
       return undefined;
     }
     if (isRecord(data) && Number(data['status']) === 99) return true;
@@ -215,6 +220,10 @@ export class Pipeline {
     return data;
   }
 
+  private session(): number {
+    return this.deps.session?.() ?? 0;
+  }
+
   /** The stored session state, or undefined (a stored "null" or empty text counts as none). */
   private stateText(): string | undefined {
     const s = this.deps.local.get('state');
@@ -223,14 +232,17 @@ export class Pipeline {
   }
 
   /** Runs the session check next to the request and applies its outcome; the request does not wait. */
-  private checkAlongside(timeText: string, age: number | undefined, cfg: Settings): void {
+  private checkAlongside(timeText: string, age: number | undefined, cfg: Settings, session: number): void {
     const { local, nav } = this.deps;
     const toLogin = () => {
+      if (this.session() !== session) return;
       local.remove('state');
       void nav.root(LOGIN_ROUTE, { animated: true }).catch(() => undefined);
     };
     this.State().then(
       (res) => {
+        // a check of a session that has since ended must not write the current one's state
+        if (this.session() !== session) return;
         if (isSuccess(res)) {
           // a success without a state to store keeps the current one rather than signing out;
           // so does one whose config is no text, which no header could carry
@@ -248,13 +260,13 @@ export class Pipeline {
   }
 
   /** (Re)starts the 500 ms timer: several logout answers in that time give one alert. */
-  private scheduleLogoutAlert(errorMsg: unknown): void {
+  private scheduleLogoutAlert(errorMsg: unknown, session: number): void {
     const { clock, dialogs } = this.deps;
     if (this.logoutTimer !== undefined) clock.clearTimeout(this.logoutTimer);
     this.logoutTimer = clock.setTimeout(() => {
       this.logoutTimer = undefined;
       // a logout that already ran in the meantime leaves nothing to end
-      if (this.stateText() === undefined) return;
+      if (this.stateText() === undefined || this.session() !== session) return;
       const msg = errorMsg === undefined || errorMsg === null || errorMsg === '' ? 'Silahkan login kembali!' : escapeHtml(errorMsg);
       void dialogs
         .alert('Terjadi Error!', msg, [
