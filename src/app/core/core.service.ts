@@ -218,6 +218,15 @@ export class CoreService {
     return this.reference.Session;
   }
 
+  /**
+   * A check that holds while the session current now lasts: an answer fetched under it is
+   * written to a cache only while it holds (the next user must not find the previous one's rows).
+   */
+  SessionGuard(): () => boolean {
+    const at = this.reference.Session;
+    return () => this.reference.Session === at;
+  }
+
   // ------------------------------------------------------------ formatting
 
   rupiah(value: unknown, decimals = 2): string {

@@ -32,6 +32,8 @@ function setup() {
     ),
     docGet: async (k) => docs.get(k),
     docSet: async (k, v) => void docs.set(k, structuredClone(v)),
+    // one session throughout
+    sessionGuard: () => () => true,
     now: () => NOW,
     expired: () => 86400,
     showLoader: async () => void loaders++,

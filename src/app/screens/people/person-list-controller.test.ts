@@ -29,6 +29,7 @@ function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
   const log: string[] = [];
   let sheet: { header: string; buttons: SheetButton[] } | undefined;
   let confirmAnswer = true;
+  let session = 0;
   const ports: ListPorts = {
     Do: vi.fn(async (path: string, fields: Record<string, unknown>) => {
       const call = { path, fields: { ...fields } };
@@ -41,6 +42,10 @@ function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
     docGet: async (k) => docs.get(k),
     docSet: async (k, v) => {
       docs.set(k, v === null ? null : JSON.parse(JSON.stringify(v)));
+    },
+    sessionGuard: () => {
+      const at = session;
+      return () => session === at;
     },
     now: () => NOW,
     expired: () => 86400,
@@ -69,6 +74,8 @@ function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
     log,
     sheet: () => sheet,
     refuse: () => (confirmAnswer = false),
+    /** a sign-out or another user's sign-in */
+    newSession: () => void session++,
   };
 }
 
@@ -320,6 +327,35 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(calls).toHaveLength(3);
     expect(c.Data()).toHaveLength(21);
+  });
+
+  it.each([
+    ['the first page', 0],
+    ['a further page', 1],
+    ['an online search', 2],
+  ])('%s fetched before another user signs in is not cached', async (_what, which) => {
+    let answer!: (value: unknown) => void;
+    const late = () => new Promise((resolve) => (answer = resolve));
+    const first = { status: 1, data: people(1, 20), count: 100 };
+    const f = fakePorts(which === 0 ? [late] : [first, late]);
+    const c = new PersonListController(voter, f.ports);
+    c.LoadDB({ wilayah: [] }, profil, true);
+    await vi.advanceTimersByTimeAsync(100);
+    if (which === 1) {
+      c.LoadMore(19);
+      await vi.advanceTimersByTimeAsync(100);
+    } else if (which === 2) {
+      c.CariOnline.set(true);
+      void c.Cari('orang', false);
+      await settle();
+    }
+    const before = f.docs.get('pemilih_data');
+    f.newSession();
+    answer({ status: 1, data: people(101, 20), count: 100 });
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
+    c.destroy();
+    expect(f.docs.get('pemilih_data')).toEqual(before);
+    expect(f.calls).toHaveLength(which === 0 ? 1 : 2);
   });
 
   it('writes the cache once for pages that come within a second, and on leaving', async () => {

@@ -50,6 +50,8 @@ export interface ListPorts {
   Do(path: string, fields: Record<string, unknown>): Promise<unknown>;
   docGet(key: string): Promise<unknown>;
   docSet(key: string, value: unknown): Promise<void>;
+  /** `CoreService.SessionGuard`: holds while the session current at the call lasts */
+  sessionGuard(): () => boolean;
   now(): Date;
   expired(): number;
   showLoader(): Promise<void>;
@@ -105,7 +107,7 @@ export class PersonListController {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private lastOffset = 0;
-  private pendingCache: (() => unknown) | undefined;
+  private pendingCache: { entry: () => unknown; current: () => boolean } | undefined;
   private cacheTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
@@ -165,6 +167,7 @@ export class PersonListController {
   }
 
   private async fetchFirstPage(gen: number): Promise<void> {
+    const current = this.ports.sessionGuard();
     const answer = await this.ports.Do(
       this.kind.ComUrl + 'data',
       listFields(this.kind, this.Profil),
@@ -177,13 +180,13 @@ export class PersonListController {
       this.DataOri = data.slice();
       this.Paged = data.length;
       this.Data.set(data);
-      this.writeCache(answer);
+      this.writeCache(answer, current);
       this.LoadFoto(0);
     } else {
       this.DataOri = [];
       this.Paged = 0;
       this.Data.set(null);
-      this.storeCache(() => null, true);
+      this.storeCache(() => null, true, current);
     }
     this.Ready.set(true);
   }
@@ -231,6 +234,7 @@ export class PersonListController {
     this.pageInFlight = true;
     try {
       const offset = this.Paged;
+      const current = this.ports.sessionGuard();
       const answer = await this.ports.Do(
         this.kind.ComUrl + 'data',
         listFields(this.kind, this.Profil, { offset }),
@@ -243,7 +247,7 @@ export class PersonListController {
         this.DataOri = appendPage(this.DataOri, data, this.Wilayah);
         this.Paged = offset + data.length;
         this.showHeld();
-        this.writeCache(answer);
+        this.writeCache(answer, current);
         this.LoadFoto(0);
       } else {
         this.StopLoadMore = true;
@@ -262,19 +266,20 @@ export class PersonListController {
     this.Data.set(this.Keyword ? searchRecords(this.DataOri, this.Keyword) : this.DataOri.slice());
   }
 
-  private writeCache(answer: unknown, count?: number): void {
+  private writeCache(answer: unknown, current: () => boolean, count?: number): void {
     const held = this.DataOri;
     const paged = this.Paged;
     // the first page is written at once; later pages coalesce (each write copies every record held)
     this.storeCache(
       () => cacheEntryFrom(answer, held, this.ports.now(), paged, count),
       held.length <= PAGE_SIZE,
+      current,
     );
   }
 
   /** Last write wins; writes within CACHE_COALESCE_MS of each other become one. */
-  private storeCache(entry: () => unknown, now: boolean): void {
-    this.pendingCache = entry;
+  private storeCache(entry: () => unknown, now: boolean, current: () => boolean): void {
+    this.pendingCache = { entry, current };
     if (now) {
       this.flushCache();
       return;
@@ -286,11 +291,12 @@ export class PersonListController {
   private flushCache(): void {
     clearTimeout(this.cacheTimer);
     this.cacheTimer = undefined;
-    const entry = this.pendingCache;
+    const pending = this.pendingCache;
     this.pendingCache = undefined;
-    if (!entry) return;
+    // rows fetched under a session that has since ended belong to another account
+    if (!pending || !pending.current()) return;
     void this.ports
-      .docSet(this.kind.dataIdentity, entry())
+      .docSet(this.kind.dataIdentity, pending.entry())
       .catch((e) => this.ports.log('Cache', e));
   }
 
@@ -319,13 +325,14 @@ export class PersonListController {
     await this.ports.showLoader();
     try {
       const fields = listFields(this.kind, this.Profil, { keyword, ids: joinIds(this.DataOri) });
+      const current = this.ports.sessionGuard();
       const answer = await this.ports.Do(this.kind.ComUrl + 'data', fields);
       if (gen !== this.generation || this.destroyed) return;
       const data = answerData(answer);
       if (data) {
         this.DataOri = appendNew(this.DataOri, data);
         // the cache keeps the list's own total: a search answer counts matches, not the list
-        this.writeCache(answer, this.Count());
+        this.writeCache(answer, current, this.Count());
         this.Keyword = keyword;
         this.showHeld();
         this.LoadFoto(0);

@@ -98,6 +98,7 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
         Do: (path, fields) => this.core.Do(path, fields),
         docGet: (key) => this.core.Docs.get(key),
         docSet: (key, value) => this.core.Docs.set(key, value),
+        sessionGuard: () => this.core.SessionGuard(),
         now: () => new Date(),
         expired: () => Number(this.core.Config().expired) || 86400,
         showLoader: () => this.core.ShowLoader(),
