@@ -144,4 +144,39 @@ describe('TpsListPage', () => {
     expect(page.CariOnline()).toBe(false);
     expect(page.Data()).toHaveLength(3);
   });
+
+  it.each(['first', 'page', 'search'] as const)('a %s answer asked for before another user signed in is not cached', async (which) => {
+    vi.useFakeTimers();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const f = fakeCore({
+      'e/master/tps/data': (fields) => {
+        const kind = fields.keyword !== undefined ? 'search' : fields.offset ? 'page' : 'first';
+        const rows = kind === 'first' ? RECORDS : [{ id: kind === 'page' ? 3 : 30, kecamatan: 330902, kelurahan: 1, tps: 3 }];
+        const a = answer(rows, 250);
+        if (kind !== which) return a;
+        asked = true;
+        return held.then(() => a);
+      },
+    });
+    const { page, fixture } = setup(TpsListPage, f.core);
+    await vi.advanceTimersByTimeAsync(1100);
+    if (which === 'page') {
+      page.LoadMore(1);
+      await vi.advanceTimersByTimeAsync(100);
+    } else if (which === 'search') {
+      page.CariOnline.set(true);
+      void page.Cari({ type: 'keyup', target: { value: 'pasar' } });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(asked).toBe(true);
+    const before = structuredClone(f.store.get('tps_data'));
+    // the sign-out leaves the page before the answer comes
+    f.newSession();
+    fixture.destroy();
+    release();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(f.store.get('tps_data')).toEqual(before);
+  });
 });

@@ -163,7 +163,9 @@ export class TpsListPage {
     this.Paged = state.Paged;
   }
 
-  private async store(entry: CacheEntry | null): Promise<void> {
+  /** `current` was taken when the answer was asked for: another account's rows are not cached. */
+  private async store(entry: CacheEntry | null, current: () => boolean): Promise<void> {
+    if (!current()) return;
     try {
       await this.core.Docs.set(this.dataIdentity, entry);
     } catch (e) {
@@ -217,12 +219,13 @@ export class TpsListPage {
       }
       return;
     }
+    const current = this.core.SessionGuard();
     try {
       const answer = await this.core.Do(`${this.ComUrl}data`, { limit: this.limit });
       const out = applyFirstPage(answer, this.index, this.now());
       this.Keyword = '';
       this.apply(out.state);
-      await this.store(out.cache);
+      await this.store(out.cache, current);
       this.later(1000, () => {
         this.Ready.set(true);
         void this.core.CloseLoader();
@@ -254,6 +257,7 @@ export class TpsListPage {
 
   private async fetchPage(): Promise<void> {
     const generation = this.generation;
+    const current = this.core.SessionGuard();
     try {
       const answer = await this.core.Do(`${this.ComUrl}data`, pageRequest(this.held()));
       // a Reload while the page was on its way made its offset stale
@@ -263,7 +267,7 @@ export class TpsListPage {
         this.StopLoadMore.set(true);
       } else {
         this.apply(out.state);
-        await this.store(out.cache);
+        await this.store(out.cache, current);
       }
     } catch {
       // the pipeline has shown its notice; the next scroll to the end tries again
@@ -290,12 +294,13 @@ export class TpsListPage {
     this.Data.set(shownRows(this.DataOri() ?? [], keyword, this.search));
     if (!this.CariOnline()) return;
     await this.core.ShowLoader();
+    const current = this.core.SessionGuard();
     try {
       const answer = await this.core.Do(`${this.ComUrl}data`, searchRequest(keyword, this.DataOri() ?? []));
       const out = applySearchAnswer(this.held(), answer, this.index, this.now(), this.Keyword, this.search);
       if (out) {
         this.apply(out.state);
-        await this.store(out.cache);
+        await this.store(out.cache, current);
       }
     } catch {
       // the pipeline has shown its notice

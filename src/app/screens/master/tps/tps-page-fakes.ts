@@ -36,6 +36,7 @@ export function fakeCore(answers: Record<string, Answer>, opts: { docs?: Record<
   const confirms: any[] = [];
   const shared = new Map<string, unknown>(opts.sharing === undefined ? [] : [['form_data', opts.sharing]]);
   let confirmAnswer = true;
+  let session = 0;
   const core = {
     Config: () => ({ expired: 86400 }),
     GetDB: (cb: (db: any) => void) => cb({ wilayah: TREE, parameter: PARAMS }),
@@ -48,6 +49,10 @@ export function fakeCore(answers: Record<string, Answer>, opts: { docs?: Record<
       return answer(fields);
     },
     Search,
+    SessionGuard: () => {
+      const at = session;
+      return () => session === at;
+    },
     ShowLoader: async () => undefined,
     CloseLoader: async () => undefined,
     ShowAlert: async (a: { header: string; msg: string }) => void alerts.push(a),
@@ -74,6 +79,8 @@ export function fakeCore(answers: Record<string, Answer>, opts: { docs?: Record<
     confirms,
     shared,
     refuseConfirm: () => (confirmAnswer = false),
+    /** a sign-out or another user's sign-in */
+    newSession: () => void session++,
   };
 }
 
