@@ -49,6 +49,8 @@ function setup(path: string, bad: HostileCase) {
       get: async (k) => store.get(k),
       set: async (k, v) => void store.set(k, structuredClone(v)),
     },
+    // one session throughout
+    sessionGuard: () => () => true,
     showLoader: async () => void loaders++,
     closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failureText } from '../../core/api/outcome';
 import {
   documentState,
@@ -24,12 +24,13 @@ function fakeDeps(answers: Record<string, Answer>, stored: Record<string, any> =
   const log: string[] = [];
   const docs = new Map<string, any>(Object.entries(structuredClone(stored)));
   let loaderOpen = 0;
+  let session = 0;
   const deps: SequenceDeps = {
     async request(path, fields) {
       log.push(`do ${path}`);
       if (!(path in answers)) throw new Error(`unexpected request ${path}`);
       const a = answers[path];
-      const value = typeof a === 'function' ? (a as (f: any) => unknown)(fields) : a;
+      const value = await (typeof a === 'function' ? (a as (f: any) => unknown)(fields) : a);
       if (value instanceof Error) throw { status: 0, statusText: '', message: value.message };
       return structuredClone(value);
     },
@@ -41,6 +42,10 @@ function fakeDeps(answers: Record<string, Answer>, stored: Record<string, any> =
         log.push(`set ${key}`);
         docs.set(key, structuredClone(doc));
       },
+    },
+    sessionGuard() {
+      const at = session;
+      return () => session === at;
     },
     async showLoader() {
       loaderOpen++;
@@ -57,6 +62,8 @@ function fakeDeps(answers: Record<string, Answer>, stored: Record<string, any> =
     docs,
     loaderOpen: () => loaderOpen,
     requests: () => log.filter((l) => l.startsWith('do ')),
+    /** a sign-out or another user's sign-in */
+    newSession: () => void session++,
   };
 }
 
@@ -213,6 +220,24 @@ describe('documentStep', () => {
     });
     expect(f.loaderOpen()).toBe(0);
     expect(f.docs.has('rkp_pemilih')).toBe(false);
+  });
+
+  it('does not store an answer that comes after another user signed in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const f = fakeDeps(
+      serverAnswers({
+        'e/rkp/pemilih/data': () => held.then(() => ({ status: 1, data: pemilihRows })),
+      }),
+      { rkp_pemilih: { data: [], data_time: 'OLD' } },
+    );
+    const step = documentStep(f.deps, doc, 'NEW');
+    await vi.waitFor(() => expect(f.requests()).toEqual(['do e/rkp/pemilih/data']));
+    f.newSession();
+    release();
+    await step;
+    expect(f.docs.get('rkp_pemilih')).toEqual({ data: [], data_time: 'OLD' });
+    expect(f.log).not.toContain('set rkp_pemilih');
   });
 
   it('treats an unreadable store as empty and survives a refused write', async () => {

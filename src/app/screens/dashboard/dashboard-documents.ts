@@ -18,6 +18,8 @@ export interface SequenceDeps {
   /** `CoreService.Do`: resolves to the answer (or true/undefined/0), rejects on the failure path. */
   request(path: string, fields: Record<string, any>): Promise<any>;
   docs: DocStoreLike;
+  /** `CoreService.SessionGuard`: holds while the session current at the call lasts. */
+  sessionGuard(): () => boolean;
   showLoader(): Promise<void>;
   closeLoader(): Promise<void>;
 }
@@ -109,11 +111,13 @@ export async function documentStep(
     return { kind: 'current', data: deepCopy(stored.data) };
   await deps.showLoader();
   try {
+    const current = deps.sessionGuard();
     const answer = await deps.request(doc.endpoint, {});
     if (!hasData(answer)) return { kind: 'no-data' };
     const record = deepCopy(answer);
     record['data_time'] = stamp;
-    await writeDoc(deps.docs, doc.key, record);
+    // an answer to a session that has since ended is another account's: not stored
+    if (current()) await writeDoc(deps.docs, doc.key, record);
     return { kind: 'fetched', data: deepCopy(answer.data) };
   } finally {
     await deps.closeLoader();

@@ -39,6 +39,8 @@ function fakeCore(replies: Record<string, Reply>, docs: Record<string, unknown> 
       get: async (k: string) => structuredClone(store.get(k)),
       set: async (k: string, v: unknown) => void store.set(k, structuredClone(v)),
     },
+    // one session throughout
+    SessionGuard: () => () => true,
     ShowLoader: async () => void loaders++,
     CloseLoader: async () => void (loaders = Math.max(0, loaders - 1)),
     OpenNotif: async (m: string) => void notices.push(m),

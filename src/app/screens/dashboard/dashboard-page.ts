@@ -140,6 +140,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       {
         request: (path, fields) => this.core.Do(path, fields),
         docs: this.core.Docs,
+        sessionGuard: () => this.core.SessionGuard(),
         showLoader: () => this.core.ShowLoader(),
         closeLoader: () => this.core.CloseLoader(),
       },
