@@ -36,6 +36,8 @@ interface Screen {
   breaks: string[];
   /** a button that asks the server again */
   reload?: string;
+  /** pressed on arrival: the screen may answer from the fresh cache the dashboard stored at sign-in */
+  ask?: string;
   /** what shows once the server answers properly again */
   recovered: string;
 }
@@ -58,6 +60,8 @@ const SCREENS: Screen[] = [
     path: '/master/paslon',
     page: 'app-paslon',
     breaks: ['e/master/paslon/'],
+    ask: 'ion-button.reload',
+    reload: 'ion-button.reload',
     recovered: 'ion-title',
   },
   {
@@ -164,6 +168,10 @@ test.describe('every screen against a server that answers garbage', () => {
         await page.goto(hostile.url + s.path);
         await expect(shown(page, `${s.page} ion-title`)).toBeVisible();
         await settled(page);
+        if (s.ask) {
+          await shown(page, `${s.page} ${s.ask}`).click();
+          await settled(page);
+        }
         if (pipelineNotice) await expect(notice(page, /^Error: /).first()).toBeVisible();
         await expectNoInjection(page);
         // an alert a screen opened about it can be closed
