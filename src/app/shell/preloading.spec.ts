@@ -14,7 +14,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CoreService } from '../core/core.service';
 import { DialogPort } from '../platform/dialog.port';
 import { isChunkLoadFailure, navigationFailed } from './navigation-failure';
-import { FirstScreenPreloading } from './preloading';
+import { FirstScreenPreloading, quietMoment } from './preloading';
 
 @Component({ template: '' })
 class Screen {}
@@ -94,6 +94,26 @@ describe('preloading after the first screen', () => {
     expect(group).toHaveBeenCalledTimes(2);
     // a background fetch that failed says nothing
     expect(notices).toEqual([]);
+  });
+});
+
+describe('the quiet moment the background fetches wait for', () => {
+  it('comes only after the page has loaded', async () => {
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    vi.useFakeTimers();
+    try {
+      let quiet = false;
+      void quietMoment().then(() => (quiet = true));
+      // an idle moment of a page still loading is not enough
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(quiet).toBe(false);
+      window.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(quiet).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      delete (document as { readyState?: unknown }).readyState;
+    }
   });
 });
 

@@ -4,9 +4,21 @@ import { catchError, from, mergeMap, of, type Observable } from 'rxjs';
 import { DialogPort } from '../platform/dialog.port';
 import { loadMenuIcons } from './menu-icons';
 
-/** A quiet moment of the page, by which the first screen has been painted. */
-export function quietMoment(): Promise<void> {
-  return new Promise((resolve) => {
+/** The page's `load` event: every file the first screen asked for, its pictures too, is in. */
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * A quiet moment once the page has loaded, by which the first screen has been painted and made
+ * usable: what is fetched after it never competes with the first screen's downloads or work.
+ */
+export async function quietMoment(): Promise<void> {
+  await pageLoaded();
+  await new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => resolve(), { timeout: 1000 });
     } else {
