@@ -6,9 +6,9 @@
  * the file (see `scrubDeleted`), so no issued password or reset code stays
  * readable in it after delivery. Rows are never logged.
  */
-import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
+import { sql, SqliteAdapter, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { nowIso } from './db';
-import type { DB } from './schema';
+import type { DB, OutboxTable } from './schema';
 
 /** How long a message waits for the gateway (a reset's code lives as long). */
 export const OUTBOX_TTL_MS = 24 * 3600_000;
@@ -98,16 +98,7 @@ export class OutboxRepo {
   }
 }
 
-function entryOf(r: {
-  id: number;
-  created_at: string;
-  kind: string;
-  channel: string;
-  recipient: string;
-  user_id: number | null;
-  message: string;
-  payload: string;
-}): OutboxEntry {
+function entryOf(r: Selectable<OutboxTable>): OutboxEntry {
   return {
     id: Number(r.id),
     created_at: r.created_at,
