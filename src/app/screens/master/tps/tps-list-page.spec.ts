@@ -18,7 +18,7 @@ afterEach(() => {
 
 describe('TpsListPage', () => {
   it('opens from a fresh cache without a request, and a "reload" message fetches and rewrites it', async () => {
-    const cached = { status: 1, count: 2, data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }], data_time: formatStamp(new Date()) };
+    const cached = { status: 1, count: 1, data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }], data_time: formatStamp(new Date()) };
     const f = fakeCore({ 'e/master/tps/data': () => answer() }, { docs: { tps_data: cached } });
     const { page, fixture } = setup(TpsListPage, f.core);
     await settle();
