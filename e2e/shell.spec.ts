@@ -301,10 +301,9 @@ test.describe('background fetches', () => {
     allowedErrors: [
       [
         /Failed to load resource: net::ERR_CONNECTION_REFUSED/,
-        // code fetched apart from the screens (Ionic's gestures, the outbox's start, the side
-        // menu's @defer block) fails here as well; every screen must open all the same
+        // code fetched apart from the screens (Ionic's gestures, the outbox's start) fails here
+        // as well; every screen must open all the same
         /^Unhandled TypeError: Failed to fetch dynamically imported module/,
-        /^Unhandled .*NG0750/,
       ],
       { scope: 'test' },
     ],
@@ -353,6 +352,36 @@ test.describe('background fetches', () => {
     await openInApp(page, '/system/forgot');
     await expect(page.locator('app-forgot-page')).toBeVisible();
     await expect(notice(page, /^Error: /)).toHaveCount(0);
+    // and the side menu's code was fetched with them
+    await openInApp(page, '/home');
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu-entry').first()).toBeVisible();
+  });
+
+  test("the menu's code refused at sign-in is fetched again: the menu comes without a reload", async ({
+    page,
+  }) => {
+    let refusing = true;
+    let refused = 0;
+    await page.route(CHUNK, async (route) => {
+      if (!refusing) return route.continue();
+      const response = await route.fetch();
+      const body = await response.text();
+      if (!body.includes('menu-logout')) return route.fulfill({ response, body });
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    await login(page, 'admin.boyolali');
+    await expect(page.locator('app-dashboard .stat-title').first()).toBeVisible();
+    // the shell has asked for the menu's code and been refused: no menu, and no error shown
+    await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await expect(notice(page, /^Error: /)).toHaveCount(0);
+
+    refusing = false;
+    await expect(page.locator('ion-menu')).toHaveCount(1, { timeout: 30_000 });
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu-entry', { hasText: 'Dashboard' })).toBeVisible();
   });
 });
 

@@ -5,20 +5,12 @@ import {
   DestroyRef,
   inject,
   signal,
+  type Type,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
@@ -43,29 +35,21 @@ import {
 } from './menu';
 import { loadMenuIcons, menuIcon } from './menu-icons';
 import { ShellLoader } from './shell-loader';
+import type { MenuHost } from './side-menu';
+import { loadSideMenu } from './side-menu-loader';
 import { loadReferenceData, Startup, UnmatchedStart } from './startup';
+
+/** Waits between tries of a menu that could not be fetched: doubling, at most a minute. */
+const MENU_RETRY_FIRST_MS = 2000;
+const MENU_RETRY_MAX_MS = 60_000;
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
   templateUrl: './app-component.html',
-  styleUrl: './app-component.scss',
 })
-export class AppComponent {
+export class AppComponent implements MenuHost {
   private readonly core = inject(CoreService);
   private readonly nav = inject(NavPort);
   private readonly bus = inject(EventBus);
@@ -80,6 +64,9 @@ export class AppComponent {
 
   readonly version: string = this.core.Config().appVersion ?? '';
   readonly Menu = signal<MenuRecord[]>([]);
+  /** The side menu's component once its chunk is in. */
+  readonly menuView = signal<Type<unknown> | undefined>(undefined);
+  readonly menuInputs: { host: MenuHost } = { host: this };
   readonly Marks = signal<Marks>({ parent: '', child: '' });
   /** Bumped when records inside the list change (open state), so the view redraws. */
   private readonly menuVersion = signal(0);
@@ -100,6 +87,8 @@ export class AppComponent {
     session: () => this.core.Session,
   });
   private menuLoading = false;
+  private menuRetry: ReturnType<typeof setTimeout> | undefined;
+  private menuRetryMs = MENU_RETRY_FIRST_MS;
 
   constructor() {
     const destroy = inject(DestroyRef);
@@ -194,6 +183,7 @@ export class AppComponent {
       return;
     }
     if (!this.Menu().length) void this.LoadMenu();
+    else if (!this.menuView()) void this.showMenu();
     this.RecomputeMarks();
   }
 
@@ -213,17 +203,36 @@ export class AppComponent {
     this.menuLoading = true;
     try {
       const list = await this.core.Do('e/menu', { NoLoader: 1 });
-      // the pictures first, so no row is drawn without its icon
-      if (Array.isArray(list)) await loadMenuIcons();
       if (Array.isArray(list) && this.hasState()) {
         this.Menu.set(list);
         this.core.Local.set('menu', list);
         this.RecomputeMarks();
+        await this.showMenu();
       }
     } catch (e) {
       console.warn('Menu', e);
     } finally {
       this.menuLoading = false;
+    }
+  }
+
+  /**
+   * Draws the menu once its code and pictures are in (no row without its icon). Code that cannot
+   * be fetched is tried again after a while (doubling, at most a minute) and after every
+   * navigation, for as long as the user has a menu: it never stays missing for the session.
+   */
+  private async showMenu(): Promise<void> {
+    clearTimeout(this.menuRetry);
+    try {
+      const [view] = await Promise.all([loadSideMenu(), loadMenuIcons()]);
+      this.menuView.set(view);
+      this.menuRetryMs = MENU_RETRY_FIRST_MS;
+    } catch (e) {
+      console.warn('Menu', e);
+      this.menuRetry = setTimeout(() => {
+        if (this.Menu().length && !this.menuView()) void this.showMenu();
+      }, this.menuRetryMs);
+      this.menuRetryMs = Math.min(this.menuRetryMs * 2, MENU_RETRY_MAX_MS);
     }
   }
 

@@ -3,6 +3,7 @@ import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, from, mergeMap, of, type Observable } from 'rxjs';
 import { DialogPort } from '../platform/dialog.port';
 import { loadMenuIcons } from './menu-icons';
+import { loadSideMenu } from './side-menu-loader';
 
 /** The page's `load` event: every file the first screen asked for, its pictures too, is in. */
 function pageLoaded(): Promise<void> {
@@ -32,8 +33,8 @@ export async function quietMoment(): Promise<void> {
  * background once the first screen is shown: this is how the app has every chunk at hand while
  * it is online, so a later tap never waits on (or is lost to) a connection that has gone
  * meanwhile. The router asks again after every completed navigation; a fetch that failed is not
- * kept by the router, so it is tried again then, and by a navigation to that screen. (The side
- * menu's own components stay with its `@defer`, which would not try a failed fetch again.)
+ * kept by the router, so it is tried again then, and by a navigation to that screen; the side
+ * menu's code likewise when the shell draws the menu.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreenPreloading implements PreloadingStrategy {
@@ -53,9 +54,10 @@ export class FirstScreenPreloading implements PreloadingStrategy {
     );
   }
 
-  /** The overlay controllers and the menu's pictures (which retries by itself on its next use). */
+  /** The overlay controllers and the menu's code and pictures (each tried again on its next use). */
   private preloadOverlays(): void {
     void loadMenuIcons();
+    void loadSideMenu().catch(() => undefined);
     this.overlays ??= this.dialogs.preload().catch(() => {
       this.overlays = undefined;
     });
