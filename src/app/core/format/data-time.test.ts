@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheState } from '../../screens/master/paslon/paslon-data';
-import { isCacheFresh as tpsFresh } from '../../screens/master/tps/tps-list-logic';
-import { isCacheFresh as personFresh } from '../../screens/people/person-list-rules';
+import { isFresh } from '../store/cache-entry';
 import { dataTimeText, fromJakarta, isDataTimeFresh, parseDataTime } from './dates';
 
 const DAY = 86400;
@@ -9,8 +8,7 @@ const DAY = 86400;
 /** Every list's cache judges a data_time by the same reader and the same rule. */
 const lists: Array<[string, (dataTime: unknown, nowMs: number) => boolean]> = [
   ['core', (t, now) => isDataTimeFresh(t, now, DAY)],
-  ['polling stations', (t, now) => tpsFresh({ data: [], data_time: t }, now, DAY)],
-  ['persons', (t, now) => personFresh({ data: [], data_time: t }, new Date(now), DAY)],
+  ['polling stations and persons', (t, now) => isFresh({ data: [], data_time: t }, now, DAY)],
   ['candidate pairs', (t, now) => cacheState({ data: [], data_time: t }, now, DAY) === 'fresh'],
 ];
 

@@ -2,6 +2,7 @@
 // fetched only when its stored copy was not fetched under the current stamp. Framework-free so
 // the chain and its stops can be tested with plain fakes.
 import { isRecord, isSuccess } from '../../core/api/outcome';
+import { sameStamp } from '../../core/store/cache-entry';
 
 /** One entry of the stamp list of "e/dashboard/default". */
 export interface StampEntry {
@@ -77,16 +78,7 @@ export type DocumentState = 'current' | 'stale' | 'missing';
  */
 export function documentState(stored: unknown, stamp: unknown): DocumentState {
   if (!isRecord(stored) || !Array.isArray(stored['data'])) return 'missing';
-  if (stamp === undefined || stamp === null) return 'stale';
   return sameStamp(stored['data_time'], stamp) ? 'current' : 'stale';
-}
-
-function sameStamp(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  if (typeof a === 'object' || typeof b === 'object')
-    return JSON.stringify(a) === JSON.stringify(b);
-  return false;
 }
 
 /** Whether a data answer carries rows to keep. */

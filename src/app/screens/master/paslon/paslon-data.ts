@@ -1,6 +1,7 @@
 // The candidate pairs: cache judged by the time it was stored at, photos decoded from
 // image byte text. Framework-free; `PaslonPage` only holds the outcome.
-import { dataTimeText, isDataTimeFresh } from '../../../core/format/dates';
+import { dataTimeText } from '../../../core/format/dates';
+import { isFresh } from '../../../core/store/cache-entry';
 import { imageBytesToDataUrl } from '../../../core/format/image-bytes';
 
 export interface PaslonRecord {
@@ -32,8 +33,7 @@ export type CacheState = 'none' | 'fresh' | 'expired';
  */
 export function cacheState(entry: unknown, nowMs: number, expired: number): CacheState {
   if (typeof entry !== 'object' || entry === null) return 'none';
-  const fresh = isDataTimeFresh((entry as Record<string, unknown>)['data_time'], nowMs, expired);
-  return fresh ? 'fresh' : 'expired';
+  return isFresh(entry, nowMs, expired) ? 'fresh' : 'expired';
 }
 
 /** Copies of the records with `foto_show` set where the photo decodes to something. */

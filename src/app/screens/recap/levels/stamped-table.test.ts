@@ -73,6 +73,17 @@ describe('stamp-cached recapitulation', () => {
     expect(f.openLoaders()).toBe(0);
   });
 
+  it('downloads when neither the server nor the stored copy names a stamp (nothing proves it current)', async () => {
+    const fresh = [{ kabkota: 3302, l: 5, p: 5 }];
+    const f = fakeCore(
+      { 'e/rkp/tps/default': { status: 1 }, 'e/rkp/tps/data': { status: 1, data: fresh } },
+      { rkp_tps: { data: ROWS } },
+    );
+    const t = new StampedTable(f.core, 'e/rkp/tps/', 'rkp_tps');
+    expect(await t.LoadDefault()).toEqual({ data: fresh });
+    expect(f.calls).toEqual(['e/rkp/tps/default', 'e/rkp/tps/data']);
+  });
+
   it('keeps LoadNew after a failed download, so the next reload downloads again', async () => {
     const f = fakeCore(
       { 'e/rkp/tps/default': { status: 1, time: 'T2' }, 'e/rkp/tps/data': new Error('Gateway Timeout') },

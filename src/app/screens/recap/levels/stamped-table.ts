@@ -1,4 +1,5 @@
 import { failureText, isRecord } from '../../../core/api/outcome';
+import { sameStamp } from '../../../core/store/cache-entry';
 
 /** What the stamp-cached download needs of the core service. */
 export interface StampPorts {
@@ -20,7 +21,7 @@ export type StampOutcome = { data: unknown[] | undefined } | null;
 
 /** A download is needed when nothing is stored or the stored stamp is not the server's. */
 export function isStale(entry: unknown, answer: Record<string, any>): boolean {
-  return !isRecord(entry) || entry['time'] !== answer['time'];
+  return !isRecord(entry) || !sameStamp(entry['time'], answer['time']);
 }
 
 /**
