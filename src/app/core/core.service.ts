@@ -8,6 +8,13 @@ import { NavPort } from '../platform/nav.port';
 import { Config, type Settings } from './api/config';
 import { Dialogs, type ActionSheetArgs, type AlertArgs, type ConfirmArgs } from './api/dialogs';
 import { DoFailure, Pipeline } from './api/pipeline';
+import {
+  runRequest,
+  type Answer,
+  type DoAnswer,
+  type RequestOptions,
+  type RequestOutcome,
+} from './api/request';
 import { DateFormats } from './format/dates';
 import { rupiah } from './format/rupiah';
 import { Search } from './format/search';
@@ -20,7 +27,7 @@ import * as wire from './wire/codec';
 import { ALPHA, PADCHAR } from './wire/scheme';
 
 export { DoFailure };
-export type { Settings, Profil, Wilayah };
+export type { Settings, Profil, Wilayah, Answer, DoAnswer, RequestOptions, RequestOutcome };
 
 function log(tag: string, ...details: unknown[]): void {
   console.warn(`[${tag}]`, ...details);
@@ -88,8 +95,17 @@ export class CoreService {
    * undefined (logout 1) or 0 (no session, nothing sent); rejects with a
    * DoFailure on the failure path, after the pipeline's own notice.
    */
-  Do(path: string, fields: Record<string, any> = {}, longTimeout = false): Promise<any> {
+  Do(path: string, fields: Record<string, any> = {}, longTimeout = false): Promise<DoAnswer> {
     return this.pipeline.Do(path, fields, longTimeout);
+  }
+
+  /**
+   * A screen's request: `Do` under the loading indicator (unless `loader: false`), which closes on
+   * every outcome; resolves to `ok` (status 1), `refused` (any other answer) or `failed` (the
+   * failure path, after the pipeline's notice), and never rejects.
+   */
+  Request(path: string, fields: Record<string, any> = {}, opts: RequestOptions = {}): Promise<RequestOutcome> {
+    return runRequest(this, path, fields, opts);
   }
 
   /** The session check (Do starts it when the session may be stale). */

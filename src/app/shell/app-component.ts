@@ -204,7 +204,8 @@ export class AppComponent implements MenuHost {
     try {
       const list = await this.core.Do('e/menu', { NoLoader: 1 });
       if (Array.isArray(list) && this.hasState()) {
-        this.Menu.set(list);
+        // the rows are the server's records as they came; the menu rules check each field they read
+        this.Menu.set(list as unknown[] as MenuRecord[]);
         this.core.Local.set('menu', list);
         this.RecomputeMarks();
         await this.showMenu();

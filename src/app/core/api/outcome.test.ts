@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DoFailure } from './pipeline';
-import { asRecord, failureText, isRecord, isSuccess, NO_SERVER_TEXT } from './outcome';
+import {
+  asRecord,
+  failureText,
+  isRecord,
+  isSuccess,
+  NO_SERVER_TEXT,
+  refusalReason,
+  refusalText,
+} from './outcome';
 
 describe('isRecord and asRecord', () => {
   it.each([
@@ -66,5 +74,28 @@ describe('failureText', () => {
 
   it('gives a readable text for a failure without one', () => {
     expect(failureText(undefined)).toMatch(/\S/);
+  });
+});
+
+describe('refusalReason and refusalText', () => {
+  // the screens' copies disagreed on these: a blank text, a number, false or a record once gave
+  // an empty alert, "false" or "[object Object]"; the screen's own fallback is shown instead
+  it.each([
+    [{ status: 0, error_msg: 'NIK sudah terdaftar' }, 'NIK sudah terdaftar', 'NIK sudah terdaftar'],
+    [{ status: 0, error_msg: '<b>x</b> & y' }, '<b>x</b> & y', '&lt;b&gt;x&lt;/b&gt; &amp; y'],
+    [{ status: 0, error_msg: 42 }, '42', '42'],
+    [{ status: 0, error_msg: '' }, undefined, 'FALLBACK'],
+    [{ status: 0, error_msg: '   ' }, undefined, 'FALLBACK'],
+    [{ status: 0, error_msg: null }, undefined, 'FALLBACK'],
+    [{ status: 0, error_msg: false }, undefined, 'FALLBACK'],
+    [{ status: 0, error_msg: { a: 1 } }, undefined, 'FALLBACK'],
+    [{ status: 0 }, undefined, 'FALLBACK'],
+    [true, undefined, 'FALLBACK'],
+    [0, undefined, 'FALLBACK'],
+    [undefined, undefined, 'FALLBACK'],
+    [['error_msg'], undefined, 'FALLBACK'],
+  ])('%j -> %j / %j', (answer, reason, text) => {
+    expect(refusalReason(answer)).toBe(reason);
+    expect(refusalText(answer, 'FALLBACK')).toBe(text);
   });
 });

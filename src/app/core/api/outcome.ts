@@ -1,4 +1,5 @@
 // How a request's outcome is read: answers and stored documents are outside input.
+import { escapeHtml } from '../format/escape-html';
 
 /** A plain object (not null, not an array). */
 export function isRecord(value: unknown): value is Record<string, any> {
@@ -31,4 +32,21 @@ export function failureText(failure: unknown): string {
     }
   }
   return NO_SERVER_TEXT;
+}
+
+/**
+ * The server's reason in a refusal: its `error_msg` when that is a text with more than blanks or
+ * a number, else undefined (plain text: a notice shows it as it is).
+ */
+export function refusalReason(answer: unknown): string | undefined {
+  if (!isRecord(answer)) return undefined;
+  const msg = answer['error_msg'];
+  if (typeof msg === 'number' && Number.isFinite(msg)) return String(msg);
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
+}
+
+/** The reason of a refusal for a rich-text alert: escaped, else the screen's own `fallback`. */
+export function refusalText(answer: unknown, fallback: string): string {
+  const reason = refusalReason(answer);
+  return reason === undefined ? fallback : escapeHtml(reason);
 }

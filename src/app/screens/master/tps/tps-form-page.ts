@@ -21,7 +21,7 @@ import { CoreService } from '../../../core/core.service';
 import { keptForm, newClientKey, outboxKeyOf } from '../../../core/outbox/keep-offer';
 import { OutboxService } from '../../../core/outbox/outbox.service';
 import { EventBus } from '../../../core/bus/event-bus';
-import { escapeHtml } from '../../../core/format/escape-html';
+import { failureText, refusalText } from '../../../core/api/outcome';
 import { NavPort } from '../../../platform/nav.port';
 import {
   applyFixed,
@@ -148,18 +148,13 @@ export class TpsFormPage {
 
   private async LoadRecord(): Promise<void> {
     this.loading = true;
-    await this.core.ShowLoader();
-    try {
-      const answer = await this.core.Do(`${this.ComUrl}get`, { id: this.ID });
-      if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
-        this.Loaded = true;
-        this.form.set(mergeLoaded(answer['data'], this.Params(), this.index));
-      }
-    } catch (e: any) {
-      await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal memuat data'));
-    } finally {
-      this.loading = false;
-      await this.core.CloseLoader();
+    const outcome = await this.core.Request(`${this.ComUrl}get`, { id: this.ID });
+    this.loading = false;
+    if (outcome.kind === 'ok') {
+      this.Loaded = true;
+      this.form.set(mergeLoaded(outcome.answer['data'], this.Params(), this.index));
+    } else if (outcome.kind === 'failed') {
+      await this.core.OpenNotif(failureText(outcome.failure));
     }
   }
 
@@ -227,28 +222,24 @@ export class TpsFormPage {
     this.Busy.set(true);
     // the form is the shown page while "Simpan" is tapped; the answer may come after it was left
     const formUrl = this.nav.url();
-    await this.core.ShowLoader();
     const { path, fields } = saveRequest(this.form(), this.ID, this.ComUrl);
     this.form.update((f) => ({ ...f, id: this.ID }));
     // the same key for every arrival of this save: one whose answer was lost is not written twice
     const key = this.OutboxKey || newClientKey();
     try {
-      const answer = await this.core.Do(path, { ...fields, client_key: key });
-      await this.core.CloseLoader();
-      if (answer && typeof answer === 'object' && Number(answer['status']) === 1) {
+      const outcome = await this.core.Request(path, { ...fields, client_key: key });
+      if (outcome.kind === 'ok') {
         if (this.OutboxKey) await this.outbox.discard(this.OutboxKey);
         await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data TPS telah tersimpan' });
         this.bus.publish(`reload_${this.dataIdentity}`, 'reload');
         if (!this.destroyed && this.nav.url() === formUrl) this.GoBack();
+      } else if (outcome.kind === 'refused') {
+        await this.core.ShowAlert({ header: 'Gagal!', msg: refusalText(outcome.answer, '') });
       } else {
-        const msg = answer && typeof answer === 'object' ? answer['error_msg'] : undefined;
-        await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(msg ?? '') });
+        console.warn('Simpan', outcome.failure);
+        await this.core.OpenNotif(failureText(outcome.failure));
+        if (!this.destroyed && (await this.keep(key, path, fields, formUrl)) && this.nav.url() === formUrl) this.GoBack();
       }
-    } catch (e: any) {
-      console.warn('Simpan', e);
-      await this.core.CloseLoader();
-      await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal menyimpan data'));
-      if (!this.destroyed && (await this.keep(key, path, fields, formUrl)) && this.nav.url() === formUrl) this.GoBack();
     } finally {
       this.Busy.set(false);
     }

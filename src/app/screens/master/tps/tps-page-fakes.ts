@@ -6,6 +6,7 @@ import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { CoreService } from '../../../core/core.service';
 import { Search } from '../../../core/format/search';
+import { runRequest, type RequestOptions } from '../../../core/api/request';
 import { ClockPort, SystemClock } from '../../../platform/clock.port';
 import { NavPort } from '../../../platform/nav.port';
 import { FakeNav } from '../../../platform/testing/fakes';
@@ -69,8 +70,13 @@ export function fakeCore(answers: Record<string, Answer>, opts: { docs?: Record<
       set: async (k: string, v: any) => void store.set(k, v),
     },
   };
+  // the real request routine over the fake's Do and loader
+  const withRequest = Object.assign(core, {
+    Request: (path: string, fields: Record<string, unknown> = {}, o: RequestOptions = {}) =>
+      runRequest(core, path, fields, o),
+  });
   return {
-    core,
+    core: withRequest,
     calls,
     store,
     alerts,
