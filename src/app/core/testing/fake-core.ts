@@ -67,6 +67,11 @@ export interface FakeCoreOptions {
   profil?: Record<string, unknown>;
   /** Stored documents ("default", "wilayah", caches). */
   docs?: Record<string, unknown>;
+  /**
+   * Stands in for the pipeline's `Do` (the rest of the core stays real): for outcomes the wire
+   * cannot be asked for directly, such as the table of hostile answers.
+   */
+  do?: CoreService['Do'];
   /** More providers, e.g. a port the screen needs besides the core's. */
   providers?: Provider[];
 }
@@ -160,6 +165,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
   });
   const core = runInInjectionContext(injector, () => new CoreService());
   host = core.Config().host;
+  if (opts.do) core.Do = opts.do;
   if (opts.signedIn !== false) {
     core.Local.set('state', 'S');
     core.Local.set('LastState', b2a(jakartaTimeText(Date.now())));

@@ -12,7 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CoreService } from '../../core/core.service';
-import { escapeHtml } from '../../core/format/escape-html';
+import { refusalText } from '../../core/api/outcome';
 import {
   canChangePassword,
   type CpassForm,
@@ -58,25 +58,16 @@ export class CpassPage {
   async Cpass(): Promise<void> {
     if (!this.canSubmit()) return;
     this.Busy.set(true);
-    await this.core.ShowLoader();
-    let answer: any;
-    try {
-      answer = await this.core.Do('e/_system/cpass', cpassRequest(this.form(), this.forced));
-    } catch {
-      await this.core.CloseLoader();
-      this.Busy.set(false);
-      return;
-    }
-    // closed before Logout opens its own indicator
-    await this.core.CloseLoader();
-    if (answer && typeof answer === 'object' && answer.status == 1) {
+    // the loader is closed before Logout opens its own indicator
+    const outcome = await this.core.Request('e/_system/cpass', cpassRequest(this.form(), this.forced));
+    if (outcome.kind === 'ok') {
       await this.core.OpenNotif('Password berhasil dirubah.');
       await this.core.Logout();
       return;
     }
-    const msg =
-      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
-    await this.core.OpenNotif(msg || 'Gagal mengganti password, silahkan ulangi!');
+    if (outcome.kind === 'refused') {
+      await this.core.OpenNotif(refusalText(outcome.answer, 'Gagal mengganti password, silahkan ulangi!'));
+    }
     this.Busy.set(false);
   }
 }

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
-import { escapeHtml } from '../../core/format/escape-html';
+import { refusalText } from '../../core/api/outcome';
 import { backOr } from './account-nav';
 import { canRequestReset } from './password-forms';
 
@@ -57,18 +57,13 @@ export class ForgotPage {
   async Submit(): Promise<void> {
     if (!this.canSubmit()) return;
     this.Busy.set(true);
-    await this.core.ShowLoader();
-    let answer: any;
-    try {
-      answer = await this.core.Do('reset', { email: this.email() });
-    } catch {
-      await this.core.CloseLoader();
+    const outcome = await this.core.Request('reset', { email: this.email() });
+    if (outcome.kind === 'failed') {
       this.Busy.set(false);
       return;
     }
-    if (answer && typeof answer === 'object' && answer.status == 1) {
+    if (outcome.kind === 'ok') {
       this.core.Local.remove('nostate');
-      await this.core.CloseLoader();
       await this.core.ShowAlert({
         header: 'Berhasil',
         msg:
@@ -78,10 +73,7 @@ export class ForgotPage {
       this.back('/system/login');
       return;
     }
-    await this.core.CloseLoader();
     this.Busy.set(false);
-    const msg =
-      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
-    await this.core.ShowAlert({ header: 'Gagal', msg: msg || 'Silahkan ulangi lagi!' });
+    await this.core.ShowAlert({ header: 'Gagal', msg: refusalText(outcome.answer, 'Silahkan ulangi lagi!') });
   }
 }

@@ -3,7 +3,9 @@
 // escaped, a failure shows nothing of its own (the pipeline has), nothing throws.
 import { describe, expect, it, vi } from 'vitest';
 import { answering, hostileAnswers } from '../../core/api/testing/hostile-answers';
-import { LoginDeps, LoginFlow } from './login-flow';
+import { fakeCore } from '../../core/testing/fake-core';
+import { LOGIN_ROUTE } from '../../core/api/pipeline';
+import { LoginFlow, type LoginScreen } from './login-flow';
 
 const CASES = hostileAnswers({
   status: 1,
@@ -13,23 +15,22 @@ const CASES = hostileAnswers({
 
 describe('login under bad answers', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('answered with %s', async (_n, bad) => {
-    const log: string[] = [];
-    let loaders = 0;
     let busy = false;
-    const deps: LoginDeps = {
-      showLoader: async () => void loaders++,
-      closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-      request: answering(bad) as LoginDeps['request'],
-      storeSession: vi.fn(),
+    const f = fakeCore({ route: LOGIN_ROUTE, signedIn: false, do: answering(bad) as never });
+    const storeSession = vi.spyOn(f.core, 'BeginSession').mockResolvedValue(undefined);
+    const deps: LoginScreen = {
       openHome: vi.fn(async () => undefined),
       announce: vi.fn(),
-      alert: async (h, m) => void log.push(`${h}|${m}`),
       setBusy: (b) => void (busy = b),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     };
-    const outcome = await new LoginFlow(deps).send({ username: 'admin.boyolali', password: 'x' });
-    expect(loaders).toBe(0);
+    const outcome = await new LoginFlow(f.core, deps).send({
+      username: 'admin.boyolali',
+      password: 'x',
+    });
+    const log = f.dialogs.alerts.map((a) => `${a.options.header}|${a.options.message}`);
+    expect(f.dialogs.openLoaders).toHaveLength(0);
     const a = bad.answer as Record<string, unknown> | null | undefined;
     const success = bad.failure === undefined && !!a && typeof a === 'object' && a['status'] == 1;
     if (bad.failure !== undefined) {
@@ -38,7 +39,7 @@ describe('login under bad answers', () => {
       expect(busy).toBe(false);
     } else if (success) {
       expect(outcome).toBe('signed-in');
-      expect(deps.storeSession).toHaveBeenCalledOnce();
+      expect(storeSession).toHaveBeenCalledOnce();
       expect(deps.openHome).toHaveBeenCalledOnce();
     } else {
       expect(outcome).toBe('refused');
@@ -46,7 +47,7 @@ describe('login under bad answers', () => {
       expect(log).toHaveLength(1);
       expect(log[0]).toMatch(/^Login Gagal!\|.+/);
       expect(log[0]).not.toMatch(/<img/);
-      expect(deps.storeSession).not.toHaveBeenCalled();
+      expect(storeSession).not.toHaveBeenCalled();
     }
   });
 });

@@ -1,35 +1,47 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_DEBOUNCE_MS, LoginFlow, type LoginDeps } from './login-flow';
+import { LOGIN_ROUTE } from '../../core/api/pipeline';
+import type { DoAnswer } from '../../core/api/request';
+import type { CoreService } from '../../core/core.service';
+import { fakeCore } from '../../core/testing/fake-core';
+import { LOGIN_DEBOUNCE_MS, LoginFlow, type LoginScreen } from './login-flow';
 
-function setup(
-  answer: () => Promise<any>,
-  over: (log: string[]) => Partial<LoginDeps> = () => ({}),
-) {
+type Over = Partial<LoginScreen> & Partial<Pick<CoreService, 'BeginSession'>>;
+
+function setup(answer: () => Promise<DoAnswer>, over: (log: string[]) => Over = () => ({})) {
   const log: string[] = [];
   const requests: any[] = [];
-  const alerts: [string, string][] = [];
   let busy = false;
-  const deps: LoginDeps = {
-    showLoader: async () => void log.push('show'),
-    closeLoader: async () => void log.push('close'),
-    request: async (path, fields) => {
+  const f = fakeCore({
+    route: LOGIN_ROUTE,
+    signedIn: false,
+    do: async (path, fields) => {
       requests.push({ path, fields });
       log.push('request');
       return answer();
     },
-    storeSession: (state, profil) => void log.push(`store:${JSON.stringify([state, profil])}`),
+  });
+  const core = f.core;
+  const show = core.ShowLoader.bind(core);
+  const close = core.CloseLoader.bind(core);
+  core.ShowLoader = () => (log.push('show'), show());
+  core.CloseLoader = () => (log.push('close'), close());
+  const { BeginSession, ...screen } = over(log);
+  core.BeginSession =
+    BeginSession ??
+    (async (state, profil) => void log.push(`store:${JSON.stringify([state, profil])}`));
+  const flow = new LoginFlow(core, {
     openHome: async () => void log.push('home'),
     announce: () => void log.push('announce'),
-    alert: async (h, m) => void alerts.push([h, m]),
     setBusy: (b) => {
       busy = b;
       log.push(`busy:${b}`);
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as any),
-    ...over(log),
-  };
-  return { flow: new LoginFlow(deps), log, requests, alerts, busy: () => busy };
+    ...screen,
+  });
+  const alerts = () => f.dialogs.alerts.map((a) => [a.options.header, a.options.message]);
+  return { flow, log, requests, alerts, busy: () => busy, dialogs: f.dialogs };
 }
 
 const form = () => ({ username: 'admin.boyolali', password: 'korvena123' });
@@ -75,7 +87,7 @@ describe('login outcomes', () => {
       'announce',
     ]);
     expect(t.busy()).toBe(true);
-    expect(t.alerts).toEqual([]);
+    expect(t.alerts()).toEqual([]);
   });
 
   it('a home page that could not be opened frees the screen for the next tap and announces nothing', async () => {
@@ -92,7 +104,7 @@ describe('login outcomes', () => {
     expect(t.log.slice(-3)).toEqual(['home', 'close', 'busy:false']);
     expect(t.busy()).toBe(false);
     expect(t.log).not.toContain('announce');
-    expect(t.alerts).toEqual([]);
+    expect(t.alerts()).toEqual([]);
   });
 
   it('waits for the session to be stored (a wipe of another account) before opening home', async () => {
@@ -100,7 +112,7 @@ describe('login outcomes', () => {
     const t = setup(
       async () => ({ status: 1, config: 'STATE', profil: { uname: 'b' } }),
       (log) => ({
-        storeSession: () =>
+        BeginSession: () =>
           new Promise<void>((r) => {
             log.push('wiping');
             finish = () => {
@@ -134,7 +146,7 @@ describe('login outcomes', () => {
   ])('%s shows "Login Gagal!" and frees the screen', async (_n, answer, msg) => {
     const t = setup(async () => answer);
     expect(await t.flow.send(form())).toBe('refused');
-    expect(t.alerts).toEqual([['Login Gagal!', msg]]);
+    expect(t.alerts()).toEqual([['Login Gagal!', msg]]);
     expect(t.busy()).toBe(false);
     expect(t.log.filter((l) => l === 'close').length).toBe(1);
     expect(t.log.some((l) => l.startsWith('store:') || l === 'home' || l === 'announce')).toBe(
@@ -146,6 +158,6 @@ describe('login outcomes', () => {
     const t = setup(() => Promise.reject({ status: 0, statusText: '', message: 'down' }));
     expect(await t.flow.send(form())).toBe('failed');
     expect(t.log).toEqual(['busy:true', 'show', 'request', 'close', 'busy:false']);
-    expect(t.alerts).toEqual([]);
+    expect(t.alerts()).toEqual([]);
   });
 });

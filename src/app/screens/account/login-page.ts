@@ -30,11 +30,7 @@ export class LoginPage {
   readonly password = signal('');
   readonly Busy = signal(false);
 
-  private readonly flow = new LoginFlow({
-    showLoader: () => this.core.ShowLoader(),
-    closeLoader: () => this.core.CloseLoader(),
-    request: (path, fields) => this.core.Do(path, fields),
-    storeSession: (state, profil) => this.core.BeginSession(state, profil),
+  private readonly flow = new LoginFlow(this.core, {
     // still on the login screen afterwards: the navigation failed
     openHome: () =>
       this.nav.root('/home', { animated: true }).then(
@@ -42,7 +38,6 @@ export class LoginPage {
         () => false,
       ),
     announce: () => this.bus.publish('default', 'login'),
-    alert: (header, msg) => this.core.ShowAlert({ header, msg }),
     setBusy: (b) => this.Busy.set(b),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
