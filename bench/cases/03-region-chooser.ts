@@ -20,8 +20,10 @@ import {
 import { nationalTree, type Region } from '../lib/regions';
 
 type Chooser = {
-  childrenOf(tree: unknown, parent: unknown): readonly Region[];
-  childNamesLower(tree: unknown, parent: unknown): readonly string[];
+  regionTree(list: unknown): {
+    children(parent: unknown): readonly Region[];
+    lowerNames(parent: unknown): readonly string[];
+  };
   filterRegions(regions: readonly Region[], lower: readonly string[], needle: string): Region[];
 };
 
@@ -39,7 +41,7 @@ function plainIndex(tree: readonly Region[]) {
 
 main('3 region chooser', async (): Promise<Row[]> => {
   const tree = nationalTree();
-  const m = await tryImport<Chooser>('../../src/app/screens/master/wilayah/region-index.ts');
+  const m = await tryImport<Chooser>('../../src/app/core/region/region-tree.ts');
   const names = [
     '3a open children (largest parent)',
     '3b search keystroke',
@@ -53,7 +55,9 @@ main('3 region chooser', async (): Promise<Row[]> => {
         `chooser index not there yet (${m.why})`,
       ),
     );
-  const { childrenOf, childNamesLower, filterRegions } = m.mod;
+  const { regionTree, filterRegions } = m.mod;
+  const childrenOf = (t: unknown, p: unknown) => regionTree(t).children(p);
+  const childNamesLower = (t: unknown, p: unknown) => regionTree(t).lowerNames(p);
   // The screen's own state holder, when it exists: its opening is what the chooser runs.
   const ch = await tryImport<Record<string, any>>(
     '../../src/app/screens/master/wilayah/wilayah-chooser.ts',

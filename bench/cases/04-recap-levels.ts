@@ -102,7 +102,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
   const rk = await import('../../src/app/screens/recap/levels/rekap-level.ts').catch(
     () => undefined,
   );
-  const ri = await import('../../src/app/screens/recap/levels/region-index.ts').catch(
+  const ri = await import('../../src/app/core/region/region-tree.ts').catch(
     () => undefined,
   );
   const levelNames = ['province (regencies)', 'regency (districts)', 'district (villages)'];
@@ -133,7 +133,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
     },
   ];
 
-  const index = ri.regionIndex(tree as never);
+  const index = ri.regionTree(tree);
   const lists = Array.from({ length: 4 }, () => records.slice() as unknown[]);
   // The levels must agree with the naive loop before their times mean anything.
   for (const sel of sels) {

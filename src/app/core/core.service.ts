@@ -21,13 +21,14 @@ import { Search } from './format/search';
 import { str_pad } from './format/str-pad';
 import { DocStore } from './store/doc-store';
 import { LocalStore } from './store/local-store';
-import { ReferenceData, type Profil, type Wilayah } from './store/reference-data';
+import type { Region } from './region/region-tree';
+import { ReferenceData, type Profil } from './store/reference-data';
 import { UpdateWatcher } from './update/update-watcher';
 import * as wire from './wire/codec';
 import { ALPHA, PADCHAR } from './wire/scheme';
 
 export { DoFailure };
-export type { Settings, Profil, Wilayah, Answer, DoAnswer, RequestOptions, RequestOutcome };
+export type { Settings, Profil, Region, Answer, DoAnswer, RequestOptions, RequestOutcome };
 
 function log(tag: string, ...details: unknown[]): void {
   console.warn(`[${tag}]`, ...details);
@@ -187,10 +188,10 @@ export class CoreService {
   set DB(value: any) {
     this.reference.DB = value;
   }
-  get Wilayah(): Wilayah[] | undefined {
+  get Wilayah(): Region[] | undefined {
     return this.reference.Wilayah;
   }
-  set Wilayah(value: Wilayah[] | undefined) {
+  set Wilayah(value: Region[] | undefined) {
     this.reference.Wilayah = value;
   }
   get Profil(): Profil | undefined {
@@ -203,7 +204,7 @@ export class CoreService {
   GetDB(callback?: (db: any) => void, given?: any): void {
     this.reference.GetDB(callback, given);
   }
-  LoadWilayah(callback: (w: Wilayah[] | undefined) => void, given?: Wilayah[]): void {
+  LoadWilayah(callback: (w: Region[] | undefined) => void, given?: Region[]): void {
     this.reference.LoadWilayah(callback, given);
   }
   GetProfil(): Profil | undefined {

@@ -1,18 +1,8 @@
 import type { NavPort } from '../../platform/nav.port';
 import { asRecord } from '../api/outcome';
+import type { Region } from '../region/region-tree';
 import type { DocStore } from './doc-store';
 import type { LocalStore } from './local-store';
-
-/** One region of the flat region tree. */
-export interface Wilayah {
-  wilayah_id: number;
-  nama: string;
-  /** 0 for a province */
-  parent: number;
-  /** 1 province, 2 regency or city, 3 district, 4 village */
-  tingkat: number;
-  [field: string]: unknown;
-}
 
 /** The signed-in user's profile. */
 export interface Profil {
@@ -61,11 +51,11 @@ export function accountOf(profil: unknown): string | undefined {
  * download holds provinces and regencies only: the chooser before sign-in needs no more, but a
  * signed-in form cannot pick a district or village from it.
  */
-export function isWholeTree(list: unknown): list is Wilayah[] {
+export function isWholeTree(list: unknown): list is Region[] {
   if (!Array.isArray(list)) return false;
   const levels = new Set<number>();
   for (const r of list) {
-    levels.add(Number((r as Wilayah | null)?.tingkat));
+    levels.add(Number((r as Region | null)?.tingkat));
     if (levels.has(1) && levels.has(2) && levels.has(3) && levels.has(4)) return true;
   }
   return false;
@@ -78,7 +68,7 @@ export function isWholeTree(list: unknown): list is Wilayah[] {
 export class ReferenceData {
   /** DefaultData, once loaded. */
   DB: any;
-  Wilayah: Wilayah[] | undefined;
+  Wilayah: Region[] | undefined;
   Profil: Profil | undefined;
   private readonly channels = new Map<string, unknown>();
   private serial = 0;
@@ -143,8 +133,8 @@ export class ReferenceData {
    * download without a session). With a session only a whole tree is handed over: the
    * registration's partial list stays for the registration.
    */
-  LoadWilayah(callback: (w: Wilayah[] | undefined) => void, given?: Wilayah[]): void {
-    const hand = (w: Wilayah[] | undefined) => {
+  LoadWilayah(callback: (w: Region[] | undefined) => void, given?: Region[]): void {
+    const hand = (w: Region[] | undefined) => {
       if (w && !isWholeTree(w) && hasState(this.deps.local)) w = undefined;
       try {
         callback(w);
@@ -161,7 +151,7 @@ export class ReferenceData {
       hand(this.Wilayah);
       return;
     }
-    void this.deps.docs.get<Wilayah[]>('wilayah').then(async (doc) => {
+    void this.deps.docs.get<Region[]>('wilayah').then(async (doc) => {
       if (Array.isArray(doc)) {
         this.Wilayah = doc;
         hand(doc);
@@ -176,7 +166,7 @@ export class ReferenceData {
     });
   }
 
-  private async downloadWilayah(): Promise<Wilayah[] | undefined> {
+  private async downloadWilayah(): Promise<Region[] | undefined> {
     const { Do, ShowLoader, CloseLoader, docs } = this.deps;
     await ShowLoader();
     try {
@@ -186,7 +176,7 @@ export class ReferenceData {
       const list = asRecord(res)?.['wilayah'];
       if (!Array.isArray(list)) return undefined;
       await docs.set('wilayah', list);
-      this.Wilayah = list as Wilayah[];
+      this.Wilayah = list as Region[];
       return this.Wilayah;
     } catch (e) {
       this.log('Wilayah', e);

@@ -4,7 +4,8 @@ import { FakeNav } from '../../platform/testing/fakes';
 import { DoFailure } from '../api/pipeline';
 import { DocStore, MemoryDocStorage } from './doc-store';
 import { LocalStore, MemoryStorage } from './local-store';
-import { accountOf, isWholeTree, ReferenceData, type Wilayah } from './reference-data';
+import type { Region } from '../region/region-tree';
+import { accountOf, isWholeTree, ReferenceData } from './reference-data';
 
 describe('LocalStore', () => {
   it('prefixes keys and stores JSON', () => {
@@ -154,11 +155,11 @@ describe('DocStore', () => {
   });
 });
 
-const WILAYAH: Wilayah[] = [
+const WILAYAH: Region[] = [
   { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
   { wilayah_id: 3309, nama: 'BOYOLALI', parent: 33, tingkat: 2 },
 ];
-const WHOLE: Wilayah[] = [
+const WHOLE: Region[] = [
   ...WILAYAH,
   { wilayah_id: 330901, nama: 'SELO', parent: 3309, tingkat: 3 },
   { wilayah_id: 3309012001, nama: 'JRAKAH', parent: 330901, tingkat: 4 },
@@ -239,10 +240,10 @@ describe('GetDB', () => {
 describe('LoadWilayah', () => {
   it('keeps a given list; answers from memory', async () => {
     const s = setup();
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb, WILAYAH))).toBe(
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb, WILAYAH))).toBe(
       WILAYAH,
     );
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
     expect(s.Do).not.toHaveBeenCalled();
   });
 
@@ -254,7 +255,7 @@ describe('LoadWilayah', () => {
   ])('answers from the "wilayah" document holding %s', async (_n, doc, state, expected) => {
     const s = setup({ state });
     await s.docs.set('wilayah', doc);
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(expected);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(expected);
     expect(s.ref.Wilayah).toEqual(doc);
     expect(s.Do).not.toHaveBeenCalled();
   });
@@ -264,14 +265,14 @@ describe('LoadWilayah', () => {
       doResult: async (path) =>
         path.startsWith('helper/') ? { status: 1, wilayah: WILAYAH } : { status: 1 },
     });
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
     s.local.set('state', 'S');
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
     await s.ref.Logout();
     // the registration chooser still has its list without a download
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
     s.local.set('state', 'T');
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
     expect(s.calls.filter((c) => c.path.startsWith('helper/')).length).toBe(1);
   });
 
@@ -288,19 +289,19 @@ describe('LoadWilayah', () => {
 
   it('with a session and no cached list hands over nothing without a request', async () => {
     const s = setup({ state: 'S' });
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
     expect(s.Do).not.toHaveBeenCalled();
   });
 
   it('without a session downloads once under the loader, stores it, then answers from memory', async () => {
     const s = setup({ doResult: async () => ({ status: 1, wilayah: WILAYAH }) });
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
     expect(s.calls).toEqual([
       { path: 'helper/get.wilayah?key=ACCESSKEY', fields: { notimeout: 1 } },
     ]);
     expect(await s.docs.get('wilayah')).toEqual(WILAYAH);
     expect(s.loader).toEqual({ open: 0, shown: 1 });
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toEqual(WILAYAH);
     expect(s.Do).toHaveBeenCalledTimes(1);
   });
 
@@ -312,9 +313,9 @@ describe('LoadWilayah', () => {
     'after %s hands over nothing, closes the loader, and tries again later',
     async (_n, doResult) => {
       const s = setup({ doResult });
-      expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
+      expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBeUndefined();
       expect(s.loader.open).toBe(0);
-      await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb));
+      await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb));
       expect(s.Do).toHaveBeenCalledTimes(2);
     },
   );
@@ -422,7 +423,7 @@ describe('Logout', () => {
     expect(s.ref.DB).toBeUndefined();
     expect(s.ref.Profil).toBeUndefined();
     expect(s.ref.Wilayah).toBe(WILAYAH);
-    expect(await handed<Wilayah[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
+    expect(await handed<Region[] | undefined>((cb) => s.ref.LoadWilayah(cb))).toBe(WILAYAH);
     expect(s.nav.calls).toEqual([
       { kind: 'root', path: '/system/login', opts: { animated: false } },
     ]);

@@ -1,5 +1,6 @@
 // Registration rules: region choice by level, the enabling of "Daftar", the drawn password and
 // the request record.
+import type { LooseRegion } from '../../core/region/region-tree';
 
 export interface RegisterForm {
   jenis?: number;
@@ -13,32 +14,25 @@ export interface RegisterForm {
   email?: string;
 }
 
-export interface RegionRecord {
-  wilayah_id: number | string;
-  nama: string;
-  tingkat: number | string;
-  [key: string]: unknown;
-}
-
 function filled(v: unknown): boolean {
   return v !== undefined && v !== null && String(v) !== '';
 }
 
 /** A chosen region: level 2 fills the regency, any other level the province. */
-export function applyRegion(form: RegisterForm, region: RegionRecord): RegisterForm {
+export function applyRegion(form: RegisterForm, region: LooseRegion): RegisterForm {
   const next = { ...form };
   if (Number(region.tingkat) === 2) {
     delete next.kabkota;
     delete next.kabkota_nama;
     next.kabkota = Number(region.wilayah_id);
-    next.kabkota_nama = region.nama;
+    next.kabkota_nama = region.nama as string;
   } else {
     delete next.propinsi;
     delete next.propinsi_nama;
     delete next.kabkota;
     delete next.kabkota_nama;
     next.propinsi = Number(region.wilayah_id);
-    next.propinsi_nama = region.nama;
+    next.propinsi_nama = region.nama as string;
   }
   return next;
 }

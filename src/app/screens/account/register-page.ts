@@ -28,6 +28,7 @@ import { arrowBack, checkmark, close } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
 import { escapeHtml } from '../../core/format/escape-html';
+import type { LooseRegion } from '../../core/region/region-tree';
 import { NavPort } from '../../platform/nav.port';
 import { backOr } from './account-nav';
 import {
@@ -37,7 +38,6 @@ import {
   clearRegency,
   digitsOnly,
   LatestWithin,
-  type RegionRecord,
   type RegisterForm,
   registerRequest,
 } from './register-form';
@@ -78,7 +78,7 @@ export class RegisterPage {
   readonly ionInputElement: MaskitoElementPredicate = (el) =>
     (el as HTMLIonInputElement).getInputElement();
 
-  private readonly choices = new LatestWithin<RegionRecord>(100, (region) =>
+  private readonly choices = new LatestWithin<LooseRegion>(100, (region) =>
     this.form.update((f) => applyRegion(f, region)),
   );
 
@@ -93,7 +93,7 @@ export class RegisterPage {
     }
     const off = inject(EventBus).subscribe('autocomplete', (kind: unknown, region: unknown) => {
       if (kind === 'wilayah' && region && typeof region === 'object')
-        this.choices.push(region as RegionRecord);
+        this.choices.push(region as LooseRegion);
     });
     destroy.onDestroy(() => {
       off();

@@ -1,7 +1,7 @@
 // State and operations of the person form (add, edit, view) with its two pictures, behind small
 // ports so that Node tests drive them with fakes and fake timers.
 import { escapeHtml } from '../../core/format/escape-html';
-import { RegionRecord } from '../master/wilayah/region-index';
+import { Region } from '../../core/region/region-tree';
 import { Cell, CellFactory, failureText, plainCell, SheetButton } from './person-list-controller';
 import {
   applyFixedRegion,
@@ -109,7 +109,7 @@ export class PersonFormController {
   OutboxKey = '';
 
   private regionTimer: ReturnType<typeof setTimeout> | undefined;
-  private pendingRegion: Partial<RegionRecord> | undefined;
+  private pendingRegion: Partial<Region> | undefined;
   private nikTimer: ReturnType<typeof setTimeout> | undefined;
   private userTimer: ReturnType<typeof setTimeout> | undefined;
   private captureSeq = { foto: 0, ktp: 0 };
@@ -228,7 +228,7 @@ export class PersonFormController {
   /** What the region chooser announced on "autocomplete". */
   onAutocomplete(kind: unknown, region: unknown): void {
     if (kind !== 'wilayah' || !asRecord(region) || this.detail) return;
-    this.pendingRegion = region as Partial<RegionRecord>;
+    this.pendingRegion = region as Partial<Region>;
     clearTimeout(this.regionTimer);
     this.regionTimer = setTimeout(() => {
       const form = { ...this.Form() };

@@ -1,5 +1,5 @@
 // Rules of the person form, free of Angular so they run in Node.
-import { regionById, RegionRecord } from '../master/wilayah/region-index';
+import { Region, regionTree } from '../../core/region/region-tree';
 import { asRecord, PersonRecord } from './person-record';
 import { pictureWire } from './person-pictures';
 
@@ -122,7 +122,7 @@ export function levelOfTingkat(tingkat: unknown): RegionLevel {
 }
 
 /** Fills the level the chosen region's `tingkat` names, after clearing it and what lies below. */
-export function applyRegion(form: PersonRecord, region: Partial<RegionRecord> | undefined): void {
+export function applyRegion(form: PersonRecord, region: Partial<Region> | undefined): void {
   if (!asRecord(region)) return;
   const level = levelOfTingkat(region!.tingkat);
   resetLevel(form, level);
@@ -162,7 +162,7 @@ export function fixedRegion(parameter: unknown): FixedRegion {
 export function applyFixedRegion(form: PersonRecord, fixed: FixedRegion, tree: unknown): void {
   Object.assign(form, fixed);
   if (form.kabkota !== undefined && form.kabkota !== null) {
-    const region = regionById(tree, form.kabkota);
+    const region = regionTree(tree).byId(form.kabkota);
     if (region) form.kabkota_nama = region.nama;
   }
 }

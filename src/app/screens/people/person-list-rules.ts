@@ -1,7 +1,7 @@
 // Rules of the person list (supporters and volunteers), free of Angular so they run in Node.
 import { dataTimeText, isDataTimeFresh } from '../../core/format/dates';
 import { escapeHtml } from '../../core/format/escape-html';
-import { regionById } from '../master/wilayah/region-index';
+import { regionTree } from '../../core/region/region-tree';
 import { asRecord, PersonRecord, ProfilLike } from './person-record';
 
 export const PAGE_SIZE = 20;
@@ -208,10 +208,11 @@ export function appendNew(
 
 export function refreshRegionNames(records: PersonRecord[], tree: unknown): void {
   if (!Array.isArray(tree)) return;
+  const index = regionTree(tree);
   for (const r of records) {
-    const kec = regionById(tree, r.kecamatan);
+    const kec = index.byId(r.kecamatan);
     if (kec && kec.nama !== r.kecamatan_nama) r.kecamatan_nama = kec.nama;
-    const kel = regionById(tree, r.kelurahan);
+    const kel = index.byId(r.kelurahan);
     if (kel && kel.nama !== r.kelurahan_nama) r.kelurahan_nama = kel.nama;
   }
 }

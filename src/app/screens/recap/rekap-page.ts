@@ -14,7 +14,7 @@ import {
   trailAfterSelect,
 } from './levels/level-selector';
 import { countText, RekapKind, rekapLevel, RekapRow, RekapTotal } from './levels/rekap-level';
-import { Region, regionIndex } from './levels/region-index';
+import { Region, regionTree } from '../../core/region/region-tree';
 import { whenRegionTree } from './levels/region-tree-wait';
 import { StampedTable } from './levels/stamped-table';
 
@@ -127,7 +127,7 @@ export class RekapPage implements OnDestroy {
 
   SelectTingkat(sel: LevelSelector | null | undefined): void {
     if (!sel?.current) return;
-    const { rows, total } = rekapLevel(regionIndex(this.DB.wilayah), this.DataDB(), sel, this.config.kind);
+    const { rows, total } = rekapLevel(regionTree(this.DB.wilayah), this.DataDB(), sel, this.config.kind);
     this.CurrentTingkat.set(sel.current);
     this.Tingkat.set({ level: sel.tingkat, nama: sel.title, id: sel.id });
     this.trail.update((t) => trailAfterSelect(t, sel));

@@ -29,7 +29,7 @@ import {
 import { loadPaslon } from '../recap/levels/paslon-load';
 import { isLeading, Paslon, pairField, rcLevel, RcRow, rcTpsRows, RcTable, usablePaslon } from '../recap/levels/rc-level';
 import { countText } from '../recap/levels/rekap-level';
-import { Region, regionIndex } from '../recap/levels/region-index';
+import { Region, regionTree } from '../../core/region/region-tree';
 import { whenRegionTree } from '../recap/levels/region-tree-wait';
 import { StampedTable } from '../recap/levels/stamped-table';
 
@@ -148,7 +148,7 @@ export class RealCountPage implements OnDestroy {
       void this.LoadTps(sel, pairs, turn);
       return;
     }
-    this.show(rcLevel(regionIndex(this.DB.wilayah), this.DataDB(), sel, pairs));
+    this.show(rcLevel(regionTree(this.DB.wilayah), this.DataDB(), sel, pairs));
   }
 
   /** The stations of a village come from the server; no loader, the table stays hidden until then. */

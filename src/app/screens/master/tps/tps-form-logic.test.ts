@@ -13,7 +13,7 @@ import {
   saveRequest,
   tpsHint,
 } from './tps-form-logic';
-import { Region, regionIndex } from './tps-regions';
+import { Region, regionTree } from '../../../core/region/region-tree';
 
 const regions: Region[] = [
   { wilayah_id: 33, nama: 'JAWA TENGAH', parent: 0, tingkat: 1 },
@@ -21,7 +21,7 @@ const regions: Region[] = [
   { wilayah_id: 330901, nama: 'SELO', parent: 3309, tingkat: 3 },
   { wilayah_id: 3309011, nama: 'JRAKAH', parent: 330901, tingkat: 4 },
 ];
-const index = regionIndex(regions);
+const index = regionTree(regions);
 
 const full = {
   propinsi: 33,
@@ -187,7 +187,7 @@ describe('record loaded for editing', () => {
   });
 
   it('keeps the server names when the region list is not at hand yet', () => {
-    const out = mergeLoaded({ kecamatan: 5, kecamatan_nama: 'DARI SERVER' }, {}, regionIndex(undefined));
+    const out = mergeLoaded({ kecamatan: 5, kecamatan_nama: 'DARI SERVER' }, {}, regionTree(undefined));
     expect(out['kecamatan_nama']).toBe('DARI SERVER');
   });
 });

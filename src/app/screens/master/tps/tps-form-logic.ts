@@ -1,7 +1,7 @@
 // Framework-free rules of the polling-station form: the campaign's fixed region, the region
 // cascade with its resets, which fields are usable, the hint under "Jumlah TPS" and saving.
 
-import { Region, RegionIndex, regionName } from './tps-regions';
+import { Region, RegionTree } from '../../../core/region/region-tree';
 
 export type TpsForm = Record<string, any>;
 export type Level = 'kabkota' | 'kecamatan' | 'kelurahan';
@@ -87,18 +87,18 @@ export function fixedRegion(parameter: unknown): FixedRegion {
  * Puts the fixed region into the form, then names the regency from the region list when it
  * knows the id.
  */
-export function applyFixed(form: TpsForm, fixed: FixedRegion, index: RegionIndex): TpsForm {
+export function applyFixed(form: TpsForm, fixed: FixedRegion, index: RegionTree): TpsForm {
   const out = { ...form };
   for (const key of ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama'] as const) {
     if (fixed[key] !== undefined) out[key] = fixed[key];
   }
-  const name = isSet(out['kabkota']) ? regionName(index, out['kabkota']) : undefined;
+  const name = isSet(out['kabkota']) ? index.name(out['kabkota']) : undefined;
   if (name !== undefined) out['kabkota_nama'] = name;
   return out;
 }
 
 /** The record loaded for editing, with the fixed region over it and names from the region list. */
-export function mergeLoaded(data: unknown, fixed: FixedRegion, index: RegionIndex): TpsForm {
+export function mergeLoaded(data: unknown, fixed: FixedRegion, index: RegionTree): TpsForm {
   const out: TpsForm = isRecord(data) ? copy(data) : {};
   if (fixed.propinsi !== undefined) {
     out['propinsi'] = fixed.propinsi;
@@ -109,7 +109,7 @@ export function mergeLoaded(data: unknown, fixed: FixedRegion, index: RegionInde
     if (fixed.kabkota_nama !== undefined) out['kabkota_nama'] = fixed.kabkota_nama;
   }
   for (const level of ['kabkota', 'kecamatan', 'kelurahan'] as const) {
-    const name = regionName(index, out[level]);
+    const name = index.name(out[level]);
     if (name !== undefined) out[`${level}_nama`] = name;
   }
   return out;

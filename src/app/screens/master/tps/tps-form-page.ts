@@ -43,7 +43,7 @@ import {
   TpsForm,
   tpsHint,
 } from './tps-form-logic';
-import { RegionIndex, regionIndex } from './tps-regions';
+import { RegionTree, regionTree } from '../../../core/region/region-tree';
 
 @Component({
   selector: 'app-tps-form-page',
@@ -92,7 +92,7 @@ export class TpsFormPage {
   readonly hint = computed(() => tpsHint(this.form()));
   readonly saveEnabled = computed(() => canSave(this.form()) && !this.Busy());
 
-  private index: RegionIndex = regionIndex(undefined);
+  private index: RegionTree = regionTree(undefined);
   private pickTimer?: ReturnType<typeof setTimeout>;
   private choosing = false;
   private destroyed = false;
@@ -132,7 +132,7 @@ export class TpsFormPage {
 
     this.core.GetDB((db: any) => {
       this.DB = db;
-      this.index = regionIndex(db?.wilayah);
+      this.index = regionTree(db?.wilayah);
       const fixed = fixedRegion(db?.parameter);
       this.Params.set(fixed);
       this.form.update((f) => applyFixed(f, fixed, this.index));

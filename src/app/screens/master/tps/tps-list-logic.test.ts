@@ -17,7 +17,7 @@ import {
   toolbarShown,
   TpsRecord,
 } from './tps-list-logic';
-import { Region, regionIndex } from './tps-regions';
+import { Region, regionTree } from '../../../core/region/region-tree';
 
 // The list's free-text filter: field values joined by ",", lower-cased, substring match.
 const search: SearchFn = (list, keyword) =>
@@ -37,7 +37,7 @@ const regions: Region[] = [
   { wilayah_id: 3309011, nama: 'JRAKAH', parent: 330901, tingkat: 4 },
   { wilayah_id: 3309021, nama: 'NGAGROK', parent: 330902, tingkat: 4 },
 ];
-const index = regionIndex(regions);
+const index = regionTree(regions);
 const NOW = new Date(Date.UTC(2024, 5, 10, 5, 0, 0)); // 12:00 in Jakarta
 
 /** A server list of n records; village alternates so a keyword can narrow it. */
@@ -57,8 +57,8 @@ function page(all: TpsRecord[], offset = 0, extra: Record<string, any> = {}) {
 
 describe('region names', () => {
   it('indexes a region list once and reuses the index for the same list', () => {
-    expect(regionIndex(regions)).toBe(index);
-    expect(regionIndex([...regions])).not.toBe(index);
+    expect(regionTree(regions)).toBe(index);
+    expect(regionTree([...regions])).not.toBe(index);
   });
 
   it('fills both names by id (numbers or numeric text) and leaves unmatched ones absent', () => {
@@ -78,7 +78,7 @@ describe('region names', () => {
   it('never stops a load on junk rows or a missing region list', () => {
     const records = [null, 5, 'x', { kecamatan: 330901 }] as any[];
     expect(() => fillRegionNames(records, index)).not.toThrow();
-    expect(() => fillRegionNames([{ kecamatan: 1 }], regionIndex(undefined))).not.toThrow();
+    expect(() => fillRegionNames([{ kecamatan: 1 }], regionTree(undefined))).not.toThrow();
     expect(records[3].kecamatan_nama).toBe('SELO');
   });
 });

@@ -8,7 +8,7 @@
 // the offset nor turn up twice when their page arrives later.
 
 import { dataTimeText, isDataTimeFresh } from '../../../core/format/dates';
-import { RegionIndex, regionName } from './tps-regions';
+import { RegionTree } from '../../../core/region/region-tree';
 
 export const TPS_LIMIT = 100;
 /** The next page is asked for this many rows before the end of the shown list. */
@@ -65,12 +65,12 @@ function recordsOf(answer: { data: unknown[] }): TpsRecord[] {
 }
 
 /** Adds `kecamatan_nama` and `kelurahan_nama` where the region ids match; never throws. */
-export function fillRegionNames(records: TpsRecord[], index: RegionIndex): void {
+export function fillRegionNames(records: TpsRecord[], index: RegionTree): void {
   for (const record of records) {
     if (!isRecord(record)) continue;
-    const kecamatan = regionName(index, record['kecamatan']);
+    const kecamatan = index.name(record['kecamatan']);
     if (kecamatan !== undefined) record['kecamatan_nama'] = kecamatan;
-    const kelurahan = regionName(index, record['kelurahan']);
+    const kelurahan = index.name(record['kelurahan']);
     if (kelurahan !== undefined) record['kelurahan_nama'] = kelurahan;
   }
 }
@@ -118,7 +118,7 @@ export function shownRows(held: TpsRecord[], keyword: string, search: SearchFn):
 
 // ---- first page
 
-export function applyFirstPage(answer: unknown, index: RegionIndex, now: Date): LoadOutcome {
+export function applyFirstPage(answer: unknown, index: RegionTree, now: Date): LoadOutcome {
   if (!hasRecords(answer)) {
     return { state: { Data: [], DataOri: [], Count: 0, Paged: 0 }, cache: null };
   }
@@ -190,7 +190,7 @@ function appendNew(held: TpsRecord[], incoming: TpsRecord[]): TpsRecord[] {
 export function applyNextPage(
   prev: HeldState,
   answer: unknown,
-  index: RegionIndex,
+  index: RegionTree,
   now: Date,
   keyword: string,
   search: SearchFn,
@@ -225,7 +225,7 @@ export function searchRequest(keyword: string, held: TpsRecord[]): Record<string
 export function applySearchAnswer(
   prev: HeldState,
   answer: unknown,
-  index: RegionIndex,
+  index: RegionTree,
   now: Date,
   keyword: string,
   search: SearchFn,

@@ -53,7 +53,7 @@ import {
   TPS_LIMIT,
   TpsRecord,
 } from './tps-list-logic';
-import { RegionIndex, regionIndex } from './tps-regions';
+import { RegionTree, regionTree } from '../../../core/region/region-tree';
 import { OutboxStrip } from '../../outbox/outbox-strip';
 
 interface TpsDB {
@@ -122,7 +122,7 @@ export class TpsListPage {
   private generation = 0;
   /** The keyword narrowing `Data`, lower case; empty while unfiltered. */
   private Keyword = '';
-  private index: RegionIndex = regionIndex(undefined);
+  private index: RegionTree = regionTree(undefined);
   private pageTimer?: ReturnType<typeof setTimeout>;
   private barTimer?: ReturnType<typeof setTimeout>;
   private lastScroll?: number;
@@ -194,7 +194,7 @@ export class TpsListPage {
         Profil: this.core.GetProfil(),
         Akses: this.core.GetAkses(),
       };
-      this.index = regionIndex(this.DB.Wilayah);
+      this.index = regionTree(this.DB.Wilayah);
       void this.LoadData(false);
     });
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegionRecord } from './region-index';
+import { Region } from '../../../core/region/region-tree';
 import { WilayahChooser } from './wilayah-chooser';
 
-const tree: RegionRecord[] = [
+const tree: Region[] = [
   { wilayah_id: 31, nama: 'DKI JAKARTA', parent: 0, tingkat: 1 },
   { wilayah_id: 3175, nama: 'KOTA ADM. JAKARTA TIMUR', parent: 31, tingkat: 2 },
   { wilayah_id: 3174, nama: 'KOTA ADM. JAKARTA SELATAN', parent: 31, tingkat: 2 },
@@ -10,7 +10,7 @@ const tree: RegionRecord[] = [
 ];
 
 function make() {
-  const shown: RegionRecord[][] = [];
+  const shown: Region[][] = [];
   const published: unknown[][] = [];
   const back = vi.fn();
   const c = new WilayahChooser(

@@ -1,24 +1,25 @@
 // The chooser's state without Angular: children of one parent, the 100 ms search, one pick.
-import { childNamesLower, childrenOf, filterRegions, RegionRecord } from './region-index';
+import { filterRegions, Region, regionTree } from '../../../core/region/region-tree';
 
 export class WilayahChooser {
-  DataOri: RegionRecord[] = [];
-  Data: RegionRecord[] = [];
-  Selected: RegionRecord | undefined;
+  DataOri: Region[] = [];
+  Data: Region[] = [];
+  Selected: Region | undefined;
   private names: readonly string[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private picked = false;
 
   constructor(
-    private readonly onData: (data: RegionRecord[]) => void,
-    private readonly publish: (kind: 'wilayah', region: RegionRecord) => void,
+    private readonly onData: (data: Region[]) => void,
+    private readonly publish: (kind: 'wilayah', region: Region) => void,
     private readonly goBack: () => void,
   ) {}
 
   /** The region list and the route's parent id are at hand. */
   setTree(tree: unknown, parentId: unknown): void {
-    const kids = childrenOf(tree, parentId);
-    this.names = childNamesLower(tree, parentId);
+    const index = regionTree(tree);
+    const kids = index.children(parentId);
+    this.names = index.lowerNames(parentId);
     this.DataOri = kids.slice();
     this.Data = kids.slice();
     this.onData(this.Data);
@@ -35,7 +36,7 @@ export class WilayahChooser {
   }
 
   /** A row was tapped: one message, then back. */
-  selectData(region: RegionRecord): void {
+  selectData(region: Region): void {
     if (this.picked) return;
     this.picked = true;
     this.Selected = region;

@@ -25,7 +25,7 @@ import { close } from 'ionicons/icons';
 import { EventBus } from '../../../core/bus/event-bus';
 import { CoreService } from '../../../core/core.service';
 import { NavPort } from '../../../platform/nav.port';
-import { RegionRecord } from './region-index';
+import { Region } from '../../../core/region/region-tree';
 import { WilayahChooser } from './wilayah-chooser';
 
 /** Picks one child of the region in the route ("/ac/wilayah/:id", 0 for the provinces). */
@@ -53,7 +53,7 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(NavPort);
   private readonly parentId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
 
-  readonly Data = signal<RegionRecord[]>([]);
+  readonly Data = signal<Region[]>([]);
   readonly chooser = new WilayahChooser(
     (data) => this.Data.set(data),
     (kind, region) => this.bus.publish('autocomplete', kind, region),
@@ -86,7 +86,7 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
     this.chooser.Cari((ev as CustomEvent).detail?.value ?? '');
   }
 
-  selectData(region: RegionRecord): void {
+  selectData(region: Region): void {
     this.chooser.selectData(region);
   }
 
@@ -94,7 +94,7 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
     this.nav.back();
   }
 
-  trackId(_: number, r: RegionRecord): number {
+  trackId(_: number, r: Region): number {
     return r.wilayah_id;
   }
 

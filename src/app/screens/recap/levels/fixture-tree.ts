@@ -1,4 +1,4 @@
-import { Region } from './region-index';
+import { Region } from '../../../core/region/region-tree';
 
 /** A small tree: one province with three regencies, one regency opened down to its villages. */
 export const TREE: Region[] = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LevelSelector } from './level-selector';
 import { rcLevel } from './rc-level';
 import { rekapLevel } from './rekap-level';
-import { Region, regionIndex } from './region-index';
+import { Region, regionTree } from '../../../core/region/region-tree';
 
 // National-sized tree: 38 provinces, 514 regencies, ~7,300 districts, ~83,700 villages.
 function nationalTree(): Region[] {
@@ -55,7 +55,7 @@ function bestOf(runs: number, fn: () => void): number {
 describe('a level on the national tree fits in one frame', () => {
   const tree = nationalTree();
   const tally = provinceTally(tree);
-  const index = regionIndex(tree);
+  const index = regionTree(tree);
   const PROV: LevelSelector = { current: 'propinsi', tingkat: 1, title: 'KAB./KOTA', id: 33, nama: 'P' };
   const PAIRS = [1, 2, 3].map((n) => ({ no_urut: n, nama: `P${n}` }));
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TREE } from './fixture-tree';
 import { LevelSelector } from './level-selector';
 import { isLeading, MAX_TPS, Paslon, rcLevel, rcTpsRows } from './rc-level';
-import { RegionIndex } from './region-index';
+import { regionTree } from '../../../core/region/region-tree';
 
-const index = new RegionIndex(TREE);
+const index = regionTree(TREE);
 const PASLON: Paslon[] = [
   { no_urut: 1, nama: 'A - B' },
   { no_urut: 2, nama: 'C - D' },

@@ -1,6 +1,6 @@
 import { asRecord } from '../../../core/api/outcome';
 import { LevelKind, LevelSelector } from './level-selector';
-import { RegionIndex, regionKey } from './region-index';
+import { RegionTree, regionKey } from '../../../core/region/region-tree';
 import { MatchField, sumByRegion, toCount } from './region-sums';
 
 /** A candidate pair as the candidate list carries it. */
@@ -82,7 +82,7 @@ function addRow(total: Record<string, number>, fields: readonly string[], values
  * server), each pair summed from the tally records that name the child region.
  */
 export function rcLevel(
-  index: RegionIndex,
+  index: RegionTree,
   records: readonly unknown[] | null | undefined,
   sel: LevelSelector,
   paslon: readonly Paslon[] | null | undefined,
@@ -93,7 +93,7 @@ export function rcLevel(
   if (!rule) return { rows: [], total, TheWinner: 0 };
 
   const sums = sumByRegion(records, rule.match, fields);
-  const rows = index.children(sel.id, rule.childTingkat).map((child) => {
+  const rows = index.childrenAt(sel.id, rule.childTingkat).map((child) => {
     const s = sums.get(regionKey(child.wilayah_id));
     const values = s ? Array.from(s) : fields.map(() => 0);
     const row: RcRow = {

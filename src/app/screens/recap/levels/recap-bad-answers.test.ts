@@ -10,7 +10,7 @@ import {
 import { TREE } from './fixture-tree';
 import { loadPaslon } from './paslon-load';
 import { rcLevel, rcTpsRows } from './rc-level';
-import { regionIndex } from './region-index';
+import { regionTree } from '../../../core/region/region-tree';
 import { rekapLevel } from './rekap-level';
 import { StampedTable, StampPorts } from './stamped-table';
 
@@ -75,7 +75,7 @@ function fakeCore() {
   return { core, store, answers, notices, loaders: () => loaders };
 }
 
-const index = regionIndex(TREE);
+const index = regionTree(TREE);
 const SEL = {
   id: 3301,
   nama: 'KAB. CILACAP',

@@ -1,4 +1,4 @@
-import { regionKey } from './region-index';
+import { regionKey } from '../../../core/region/region-tree';
 
 /** The record field that names a record's region at a level. */
 export type MatchField = 'kabkota' | 'kecamatan' | 'kelurahan';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TREE } from './fixture-tree';
 import { LevelSelector, startSelectors } from './level-selector';
 import { countText, rekapLevel } from './rekap-level';
-import { RegionIndex, regionIndex } from './region-index';
+import { regionTree } from '../../../core/region/region-tree';
 
-const index = new RegionIndex(TREE);
+const index = regionTree(TREE);
 const province: LevelSelector = startSelectors({ propinsi: 33, propinsi_nama: 'JAWA TENGAH' }).start;
 
 // Several records per region, ids sometimes as digits: the screen adds numbers, never counts records.
@@ -65,12 +65,12 @@ describe('recapitulation level', () => {
 
   it('works without records or tree', () => {
     expect(rekapLevel(index, undefined, province, 'lp').rows.map((r) => r.total)).toEqual([0, 0, 0]);
-    expect(rekapLevel(new RegionIndex(undefined), RECORDS, province, 'lp').rows).toEqual([]);
+    expect(rekapLevel(regionTree(undefined), RECORDS, province, 'lp').rows).toEqual([]);
   });
 
   it('builds the index once per tree', () => {
-    expect(regionIndex(TREE)).toBe(regionIndex(TREE));
-    expect(regionIndex([...TREE])).not.toBe(regionIndex(TREE));
+    expect(regionTree(TREE)).toBe(regionTree(TREE));
+    expect(regionTree([...TREE])).not.toBe(regionTree(TREE));
   });
 });
 

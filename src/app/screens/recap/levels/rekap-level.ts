@@ -1,5 +1,5 @@
 import { LevelKind, LevelSelector } from './level-selector';
-import { RegionIndex, regionKey } from './region-index';
+import { RegionTree, regionKey } from '../../../core/region/region-tree';
 import { MatchField, sumByRegion } from './region-sums';
 
 /** Volunteers and supporters count men and women; the polling-station recapitulation counts stations. */
@@ -42,7 +42,7 @@ const FIELDS: Record<RekapKind, readonly string[]> = { lp: ['l', 'p'], tps: ['tp
  * that name it (zeros when none do), and the column totals.
  */
 export function rekapLevel(
-  index: RegionIndex,
+  index: RegionTree,
   records: readonly unknown[] | null | undefined,
   sel: LevelSelector,
   kind: RekapKind,
@@ -52,7 +52,7 @@ export function rekapLevel(
   if (!rule) return { rows: [], total };
 
   const sums = sumByRegion(records, rule.match, FIELDS[kind]);
-  const rows: RekapRow[] = index.children(sel.id, rule.childTingkat).map((child) => {
+  const rows: RekapRow[] = index.childrenAt(sel.id, rule.childTingkat).map((child) => {
     const s = sums.get(regionKey(child.wilayah_id));
     let l = 0;
     let p = 0;
