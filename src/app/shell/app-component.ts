@@ -37,7 +37,7 @@ import { loadMenuIcons, menuIcon } from './menu-icons';
 import { ShellLoader } from './shell-loader';
 import type { MenuHost } from './side-menu';
 import { loadSideMenu } from './side-menu-loader';
-import { loadReferenceData, Startup, UnmatchedStart } from './startup';
+import { loadReferenceData, Startup, UnmatchedStart, type ReferenceShell } from './startup';
 
 /** Waits between tries of a menu that could not be fetched: doubling, at most a minute. */
 const MENU_RETRY_FIRST_MS = 2000;
@@ -79,12 +79,11 @@ export class AppComponent implements MenuHost {
     { pageView: (p) => this.analytics.pageView(p), event: (...a) => this.analytics.event(...a) },
     () => this.core.GetProfil(),
   );
-  private readonly startup = new Startup({
+  private readonly startup = new Startup(this.core, {
     hasState: () => this.hasState(),
     openLogin: () => this.nav.root('/system/login').catch(() => undefined),
-    loadReferenceData: () => loadReferenceData(this.referenceDeps()),
+    loadReferenceData: () => loadReferenceData(this.core, this.referenceShell()),
     startAnalytics: () => this.startAnalytics(),
-    session: () => this.core.Session,
   });
   private menuLoading = false;
   private menuRetry: ReturnType<typeof setTimeout> | undefined;
@@ -117,7 +116,7 @@ export class AppComponent implements MenuHost {
     return s !== undefined && s !== null && s !== '';
   }
 
-  private referenceDeps() {
+  private referenceShell(): ReferenceShell {
     return {
       showLoader: () => this.loader.open(),
       closeLoader: (which?: unknown) => this.loader.close(which),
@@ -126,7 +125,6 @@ export class AppComponent implements MenuHost {
         new Promise<any[] | undefined>((resolve) =>
           this.core.LoadWilayah((w) => resolve(w ?? undefined)),
         ),
-      request: (path: string, fields: Record<string, any>) => this.core.Do(path, fields),
       storeDefault: async (rec: any) => {
         const session = this.core.Session;
         await this.core.Docs.set('default', rec);
@@ -135,7 +133,6 @@ export class AppComponent implements MenuHost {
       },
       hasState: () => this.hasState(),
       sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
-      session: () => this.core.Session,
     };
   }
 

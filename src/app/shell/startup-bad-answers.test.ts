@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { answering, hostileAnswers, NON_RECORDS } from '../core/api/testing/hostile-answers';
 import { menuSections, recomputeMarks, tapAction } from './menu';
-import { loadReferenceData, referenceRound, type ReferenceDeps } from './startup';
+import type { DoAnswer } from '../core/api/request';
+import { fakeCore } from '../core/testing/fake-core';
+import { loadReferenceData, referenceRound, type ReferenceShell } from './startup';
 
 const DEFAULT = {
   status: 1,
@@ -30,20 +32,22 @@ describe('the reference-data round under bad answers', () => {
       let loaders = 0;
       const sleeps: number[] = [];
       let rounds = 0;
-      const deps: ReferenceDeps = {
+      const { core } = fakeCore({
+        do: () =>
+          (++rounds === 1
+            ? answering(bad)()
+            : Promise.resolve(structuredClone(DEFAULT))) as Promise<DoAnswer>,
+      });
+      const deps: ReferenceShell = {
         showLoader: async () => void loaders++,
         closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
         getDB: async () => undefined,
         loadWilayah: async () => undefined,
-        request: () =>
-          (++rounds === 1
-            ? answering(bad)()
-            : Promise.resolve(structuredClone(DEFAULT))) as Promise<any>,
         storeDefault: async (r) => void stored.push(r),
         hasState: () => true,
         sleep: async (ms) => void sleeps.push(ms),
       };
-      const first = await referenceRound(deps);
+      const first = await referenceRound(core, deps);
       expect(loaders).toBe(0);
       const a = bad.answer as Record<string, unknown> | null | undefined;
       if (bad.failure !== undefined) {
@@ -51,7 +55,7 @@ describe('the reference-data round under bad answers', () => {
         expect(stored).toEqual([]);
         // the next rounds wait, and the good answer that follows is kept
         rounds = 0;
-        expect(await loadReferenceData(deps)).toBe('fetched');
+        expect(await loadReferenceData(core, deps)).toBe('fetched');
         expect(sleeps).toEqual([1000]);
       } else if (a && typeof a === 'object' && a['status'] == 1) {
         expect(first).toBe('fetched');

@@ -1,42 +1,61 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DoAnswer } from '../core/api/request';
+import type { CoreService } from '../core/core.service';
+import { fakeCore } from '../core/testing/fake-core';
 import {
   loadReferenceData,
   MAX_RETRY_MS,
   nextRetryDelay,
   referenceRound,
-  type ReferenceDeps,
+  type ReferenceShell,
   Startup,
   UnmatchedStart,
 } from './startup';
 import { PageTracker } from './analytics';
 
-function refDeps(over: Partial<ReferenceDeps> = {}) {
+/** One sign-in for the whole test. */
+const ONE_SESSION: Pick<CoreService, 'Session'> = { Session: 0 };
+
+interface RefOver extends Partial<ReferenceShell> {
+  /** What `Do` gives (the pipeline's answer or failure). */
+  request?: (path: string, fields: Record<string, any>) => Promise<unknown>;
+  /** The core's session counter. */
+  session?: () => number;
+}
+
+/** The real core (answers from `request`) and a shell that records. */
+function refDeps(over: RefOver = {}) {
+  const { request, session, ...shell } = over;
   const calls: string[] = [];
   const stored: any[] = [];
   const requests: { path: string; fields: any }[] = [];
   const sleeps: number[] = [];
-  const deps: ReferenceDeps = {
+  const f = fakeCore({
+    do: async (path, fields = {}) => {
+      if (request) return (await request(path, fields)) as DoAnswer;
+      requests.push({ path, fields: { ...fields } });
+      return { status: 1, parameter: [], profil: { uname: 'x' }, wilayah: [{ wilayah_id: 1 }] };
+    },
+  });
+  if (session) vi.spyOn(f.core, 'Session', 'get').mockImplementation(session);
+  const deps: ReferenceShell = {
     showLoader: async () => void calls.push('show'),
     closeLoader: async () => void calls.push('close'),
     getDB: async () => undefined,
     loadWilayah: async () => undefined,
-    request: async (path, fields) => {
-      requests.push({ path, fields: { ...fields } });
-      return { status: 1, parameter: [], profil: { uname: 'x' }, wilayah: [{ wilayah_id: 1 }] };
-    },
     storeDefault: async (r) => void stored.push(r),
     hasState: () => true,
     sleep: async (ms) => void sleeps.push(ms),
-    ...over,
+    ...shell,
   };
-  return { deps, calls, stored, requests, sleeps };
+  return { core: f.core, deps, calls, stored, requests, sleeps, dialogs: f.dialogs };
 }
 
 describe('start-up decision', () => {
   it('without a session state opens the login screen and loads nothing', async () => {
     const openLogin = vi.fn();
     const load = vi.fn(async () => 'fetched');
-    await new Startup({
+    await new Startup(ONE_SESSION, {
       hasState: () => false,
       openLogin,
       loadReferenceData: load,
@@ -57,7 +76,7 @@ describe('start-up decision', () => {
     );
     const deferred: (() => void)[] = [];
     const openLogin = vi.fn();
-    const s = new Startup({
+    const s = new Startup(ONE_SESSION, {
       hasState: () => false,
       openLogin,
       loadReferenceData: async () => 0,
@@ -75,7 +94,7 @@ describe('start-up decision', () => {
   it('with a session state loads the reference data and does not open the login screen', async () => {
     const openLogin = vi.fn();
     const load = vi.fn(async () => 'fetched');
-    await new Startup({
+    await new Startup(ONE_SESSION, {
       hasState: () => true,
       openLogin,
       loadReferenceData: load,
@@ -88,7 +107,7 @@ describe('start-up decision', () => {
   it('starts page-view reporting once over many runs (login after logout)', async () => {
     let state = false;
     const startAnalytics = vi.fn();
-    const s = new Startup({
+    const s = new Startup(ONE_SESSION, {
       hasState: () => state,
       openLogin: () => {},
       loadReferenceData: async () => 0,
@@ -107,7 +126,7 @@ describe('start-up decision', () => {
   it('a second run while the load is running joins it', async () => {
     let release!: () => void;
     const load = vi.fn(() => new Promise<void>((r) => (release = r)));
-    const s = new Startup({
+    const s = new Startup(ONE_SESSION, {
       hasState: () => true,
       openLogin: () => {},
       loadReferenceData: load,
@@ -132,24 +151,21 @@ describe('reference data and the session that asked for it', () => {
     const stored: any[] = [];
     const closed: unknown[] = [];
     let opened = 0;
-    const deps = (): ReferenceDeps => ({
+    const t = refDeps({
       showLoader: async () => ++opened,
       closeLoader: async (which) => void closed.push(which),
       getDB: async () => stored.at(-1),
-      loadWilayah: async () => undefined,
       request: () => new Promise((r) => answers.push(r)),
       storeDefault: async (r) => void stored.push(r),
-      hasState: () => true,
       sleep: async () => undefined,
       session: () => session,
     });
-    const load = vi.fn(() => loadReferenceData(deps()));
-    const s = new Startup({
+    const load = vi.fn(() => loadReferenceData(t.core, t.deps));
+    const s = new Startup(t.core, {
       hasState: () => true,
       openLogin: () => {},
       loadReferenceData: load,
       startAnalytics: () => {},
-      session: () => session,
     });
     const first = s.run();
     await vi.waitFor(() => expect(answers.length).toBe(1));
@@ -174,17 +190,17 @@ describe('reference data and the session that asked for it', () => {
   ])(
     '%s that comes back for an ended session stores nothing and is not retried',
     async (_n, answer) => {
-      let session = 'A';
+      let session = 1;
       let asked = 0;
       const t = refDeps({
         session: () => session,
         request: async () => {
-          session = 'B';
+          session = 2;
           // a second round would be B's own (and ends rounds that never stop by themselves)
           return ++asked === 1 ? answer() : { status: 1, profil: { uname: 'b' } };
         },
       });
-      expect(await loadReferenceData(t.deps)).toBe('stale');
+      expect(await loadReferenceData(t.core, t.deps)).toBe('stale');
       expect(t.stored).toEqual([]);
       expect(t.sleeps).toEqual([]);
       expect(asked).toBe(1);
@@ -192,7 +208,7 @@ describe('reference data and the session that asked for it', () => {
   );
 
   it('rounds waiting after a failure stop once another session began', async () => {
-    let session = 'A';
+    let session = 1;
     let asked = 0;
     const t = refDeps({
       session: () => session,
@@ -200,9 +216,9 @@ describe('reference data and the session that asked for it', () => {
         if (++asked === 1) throw new Error('down');
         return { status: 1 };
       },
-      sleep: async () => void (session = 'B'),
+      sleep: async () => void (session = 2),
     });
-    expect(await loadReferenceData(t.deps)).toBe('stale');
+    expect(await loadReferenceData(t.core, t.deps)).toBe('stale');
     expect(t.calls).toEqual(['show', 'close']);
     expect(t.stored).toEqual([]);
   });
@@ -211,17 +227,19 @@ describe('reference data and the session that asked for it', () => {
 describe('reference-data round', () => {
   it('with a stored "default" document sends nothing', async () => {
     const t = refDeps({ getDB: async () => ({ wilayah: [] }) });
-    expect(await referenceRound(t.deps)).toBe('present');
+    expect(await referenceRound(t.core, t.deps)).toBe('present');
     expect(t.requests).toEqual([]);
     expect(t.calls).toEqual(['show', 'close']);
   });
 
   it('with no region list at hand sends nowilayah 0 and stores the answer as it came', async () => {
     const t = refDeps();
-    expect(await referenceRound(t.deps)).toBe('fetched');
+    expect(await referenceRound(t.core, t.deps)).toBe('fetched');
     expect(t.requests).toEqual([{ path: 'e/default', fields: { is_mobile: 1, nowilayah: 0 } }]);
     expect(t.stored[0].wilayah).toEqual([{ wilayah_id: 1 }]);
     expect(t.calls).toEqual(['show', 'close']);
+    // the shell's indicator only: the core's loader does not open as well
+    expect(t.dialogs.overlays).toEqual([]);
   });
 
   it('with a cached region list and no "default" sends nowilayah 1 and stores the list as wilayah', async () => {
@@ -233,7 +251,7 @@ describe('reference-data round', () => {
         return { status: 1, parameter: [{ id: 'propinsi', param_val: '33' }] };
       },
     });
-    expect(await referenceRound(t.deps)).toBe('fetched');
+    expect(await referenceRound(t.core, t.deps)).toBe('fetched');
     expect(t.requests[0].fields).toEqual({ is_mobile: 1, nowilayah: 1 });
     expect(t.stored[0]).toEqual({
       status: 1,
@@ -251,7 +269,7 @@ describe('reference-data round', () => {
     ['status 99 (true)', true],
   ])('%s closes the indicator, stores nothing and ends the rounds', async (_n, answer) => {
     const t = refDeps({ request: async () => answer });
-    expect(await loadReferenceData(t.deps)).toBe('refused');
+    expect(await loadReferenceData(t.core, t.deps)).toBe('refused');
     expect(t.stored).toEqual([]);
     expect(t.calls).toEqual(['show', 'close']);
     expect(t.sleeps).toEqual([]);
@@ -267,7 +285,7 @@ describe('reference-data rounds on failure', () => {
         return { status: 1 };
       },
     });
-    expect(await loadReferenceData(t.deps)).toBe('fetched');
+    expect(await loadReferenceData(t.core, t.deps)).toBe('fetched');
     expect(n).toBe(9);
     expect(t.sleeps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
     expect(t.calls.filter((c) => c === 'show').length).toBe(9);
@@ -284,13 +302,13 @@ describe('reference-data rounds on failure', () => {
       sleep: async () => void (state = false),
       hasState: () => state,
     });
-    expect(await loadReferenceData(t.deps)).toBe('failed');
+    expect(await loadReferenceData(t.core, t.deps)).toBe('failed');
     expect(t.calls).toEqual(['show', 'close']);
   });
 
   it('a failing store read still closes the indicator and counts as a failed round', async () => {
     const t = refDeps({ getDB: async () => Promise.reject(new Error('idb')) });
-    expect(await referenceRound(t.deps)).toBe('failed');
+    expect(await referenceRound(t.core, t.deps)).toBe('failed');
     expect(t.calls).toEqual(['show', 'close']);
   });
 

@@ -1,9 +1,13 @@
 // Start-up decision and the reference-data rounds, free of Angular so the rules can be tested
 // with fakes.
+import type { CoreService } from '../core/core.service';
 
-/** What loading the reference data needs from the core service. */
-export interface ReferenceDeps {
-  /** Opens the indicator; what it gives back names it for `closeLoader`. */
+/** What the rounds need of the core (a type only). */
+export type ReferenceCore = Pick<CoreService, 'Request' | 'Session'>;
+
+/** The shell's part of loading the reference data. */
+export interface ReferenceShell {
+  /** Opens the shell's indicator; what it gives back names it for `closeLoader`. */
   showLoader(): Promise<unknown>;
   /** Closes the indicator `showLoader` gave, unless a newer one has replaced it. */
   closeLoader(which?: unknown): Promise<void>;
@@ -11,14 +15,10 @@ export interface ReferenceDeps {
   getDB(): Promise<any>;
   /** The cached region list (with a session the list is never downloaded here), or undefined. */
   loadWilayah(): Promise<any[] | undefined>;
-  /** `Do`: resolves to the answer, rejects on the failure path. */
-  request(path: string, fields: Record<string, any>): Promise<any>;
   storeDefault(record: any): Promise<void>;
   /** False once the session is gone: a signed-out app has no reference data to fetch. */
   hasState(): boolean;
   sleep(ms: number): Promise<void>;
-  /** The current sign-in (any change means another session); absent: one for the whole run. */
-  session?(): unknown;
 }
 
 /** Waits between failed rounds: 1 s, doubling up to 30 s (a refusing server would be a hot loop). */
@@ -34,33 +34,29 @@ export function nextRetryDelay(previous: number | undefined): number {
 export type RoundOutcome = 'present' | 'fetched' | 'refused' | 'failed' | 'stale';
 
 /** One round of loading the reference data. Never rejects. */
-export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome> {
-  const session = deps.session?.();
-  const stale = () => deps.session?.() !== session;
+export async function referenceRound(
+  core: ReferenceCore,
+  deps: ReferenceShell,
+): Promise<RoundOutcome> {
+  const session = core.Session;
+  const stale = () => core.Session !== session;
   const indicator = await deps.showLoader();
   try {
     const db = await deps.getDB();
     if (db) return 'present';
     const wilayah = await deps.loadWilayah();
     const nowilayah = Array.isArray(wilayah) ? 1 : 0;
-    let answer: any;
-    try {
-      answer = await deps.request('e/default', { is_mobile: 1, nowilayah });
-    } catch {
-      return stale() ? 'stale' : 'failed';
-    }
+    // under the shell's own indicator
+    const outcome = await core.Request('e/default', { is_mobile: 1, nowilayah }, { loader: false });
     // a Logout or another login came in between: this answer is another account's
     if (stale()) return 'stale';
-    if (answer && typeof answer === 'object') {
-      if (nowilayah) answer.wilayah = wilayah;
-      // A refusal is not reference data: storing it would leave the app without regions until
-      // the next logout, so only a successful answer is kept.
-      if (answer.status == 1) {
-        await deps.storeDefault(structuredClone(answer));
-        return 'fetched';
-      }
-    }
-    return 'refused';
+    if (outcome.kind === 'failed') return 'failed';
+    // A refusal is not reference data: storing it would leave the app without regions until
+    // the next logout, so only a successful answer is kept.
+    if (outcome.kind === 'refused') return 'refused';
+    const answer = nowilayah ? { ...outcome.answer, wilayah } : outcome.answer;
+    await deps.storeDefault(structuredClone(answer));
+    return 'fetched';
   } catch {
     return 'failed';
   } finally {
@@ -72,26 +68,27 @@ export async function referenceRound(deps: ReferenceDeps): Promise<RoundOutcome>
  * Rounds until one gets a non-failure result; waits between failed rounds and stops when the
  * session is gone.
  */
-export async function loadReferenceData(deps: ReferenceDeps): Promise<RoundOutcome> {
-  const session = deps.session?.();
+export async function loadReferenceData(
+  core: ReferenceCore,
+  deps: ReferenceShell,
+): Promise<RoundOutcome> {
+  const session = core.Session;
   let delay: number | undefined;
   for (;;) {
-    const outcome = await referenceRound(deps);
+    const outcome = await referenceRound(core, deps);
     if (outcome !== 'failed') return outcome;
     delay = nextRetryDelay(delay);
     await deps.sleep(delay);
     if (!deps.hasState()) return outcome;
-    if (deps.session?.() !== session) return 'stale';
+    if (core.Session !== session) return 'stale';
   }
 }
 
-export interface StartupDeps {
+export interface StartupSteps {
   hasState(): boolean;
   openLogin(): Promise<void> | void;
   loadReferenceData(): Promise<unknown>;
   startAnalytics(): void;
-  /** The current sign-in (see ReferenceDeps.session). */
-  session?(): unknown;
 }
 
 /**
@@ -101,9 +98,12 @@ export interface StartupDeps {
  */
 export class Startup {
   private analyticsStarted = false;
-  private loading?: { session: unknown; done: Promise<unknown> };
+  private loading?: { session: number; done: Promise<unknown> };
 
-  constructor(private readonly deps: StartupDeps) {}
+  constructor(
+    private readonly core: Pick<CoreService, 'Session'>,
+    private readonly deps: StartupSteps,
+  ) {}
 
   /**
    * The shell's start: page-view reporting at once, before the router's first navigation can
@@ -123,7 +123,7 @@ export class Startup {
       await this.deps.openLogin();
       return;
     }
-    const session = this.deps.session?.();
+    const session = this.core.Session;
     if (!this.loading || this.loading.session !== session) {
       const entry = {
         session,
