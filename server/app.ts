@@ -117,22 +117,31 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
-export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  opts: AppOptions = {},
+): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const { db } = await openDatabase(storeTarget(settings), { synchronous: settings.sqliteSynchronous });
+  const { db } = await openDatabase(storeTarget(settings), {
+    synchronous: settings.sqliteSynchronous,
+  });
   // the caches' budget is shared by the worker processes
   const stores = createStores(db, {
     sessionTtl: settings.sessionTtl,
     sessionGrace: settings.sessionGrace,
     clock,
     // characters of picture text; the server processes share the budget
-    pictureCache: Math.max(4 * 1024 * 1024, Math.floor((24 * 1024 * 1024) / Math.max(1, settings.workers))),
+    pictureCache: Math.max(
+      4 * 1024 * 1024,
+      Math.floor((24 * 1024 * 1024) / Math.max(1, settings.workers)),
+    ),
   });
 
   try {
     if (await isEmpty(stores)) {
       if (opts.seed) await opts.seed(stores);
-      else if (settings.seed === 'demo') await seedDemo(stores, { password: settings.demoPassword, persons: settings.seedPersons });
+      else if (settings.seed === 'demo')
+        await seedDemo(stores, { password: settings.demoPassword, persons: settings.seedPersons });
     }
     await stores.wilayah.load();
   } catch (err) {
@@ -143,7 +152,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const app = Fastify({
     logger: opts.logger ?? false,
     // API calls are logged (method, path, status, time); the client's files are not.
-    logController: new LogController({ disableRequestLogging: (req: { method?: string }) => req.method !== 'POST' }),
+    logController: new LogController({
+      disableRequestLogging: (req: { method?: string }) => req.method !== 'POST',
+    }),
     // each route has its own (see body-limits); this one is for paths that are no route
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
@@ -151,6 +162,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     frameworkErrors: (_err, _request, reply) => {
       void (reply as FastifyReply).code(200).send(refusal('Permintaan tidak valid.'));
     },
+  });
+  // Closing, every answer ends its connection: an idle kept-alive one is closed at once by
+  // Fastify, but one busy at that moment would stay with the old process (answering 503) until
+  // its keep-alive time ran out, while a restarted server is already listening.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   const ctx: AppContext = {
     stores,
@@ -167,11 +188,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const e = err as FastifyError & { korvena?: boolean };
     if (e.korvena) return reply.code(200).send(refusal(e.message));
     if (e.statusCode === 429) return reply.code(200).send(refusal(TEXT.tooMany));
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refusal(TEXT.tooLarge));
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(200).send(refusal(TEXT.tooLarge));
     if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send(refusal('Permintaan tidak valid.'));
     }
-    request.log.error({ err: { message: e.message, code: e.code, stack: e.stack } }, 'request failed');
+    request.log.error(
+      { err: { message: e.message, code: e.code, stack: e.stack } },
+      'request failed',
+    );
     return reply.code(500).send(refusal(TEXT.serverFault));
   });
 
@@ -180,10 +205,23 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (request.method !== 'POST' || origin === undefined) return done();
-    if (originAllowed(origin, [request.headers.host, request.headers['x-forwarded-host']], settings.corsOrigins)) return done();
-    reply.code(200).header('connection', 'close').send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
+    if (
+      originAllowed(
+        origin,
+        [request.headers.host, request.headers['x-forwarded-host']],
+        settings.corsOrigins,
+      )
+    )
+      return done();
+    reply
+      .code(200)
+      .header('connection', 'close')
+      .send(refusal('Permintaan dari alamat ini tidak diizinkan.'));
   });
-  const bodies = installBodyGuard(app, { readTimeoutMs: settings.bodyTimeoutMs, budgetBytes: settings.bodyBudget });
+  const bodies = installBodyGuard(app, {
+    readTimeoutMs: settings.bodyTimeoutMs,
+    budgetBytes: settings.bodyBudget,
+  });
   app.decorate('bodiesInFlight', bodies.inFlight);
   installBodyLimits(app);
 

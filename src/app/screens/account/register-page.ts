@@ -24,12 +24,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark, close } from 'ionicons/icons';
+import { arrowBack, checkmark } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
 import { escapeHtml } from '../../core/format/escape-html';
 import type { LooseRegion } from '../../core/region/region-tree';
 import { NavPort } from '../../platform/nav.port';
+import { RegionField } from '../master/wilayah/region-field';
 import { backOr } from './account-nav';
 import {
   applyRegion,
@@ -47,6 +48,7 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    RegionField,
     MaskitoDirective,
     IonHeader,
     IonToolbar,
@@ -83,7 +85,7 @@ export class RegisterPage {
   );
 
   constructor() {
-    addIcons({ arrowBack, checkmark, close });
+    addIcons({ arrowBack, checkmark });
     this.core.Local.set('nostate', true);
     const destroy = inject(DestroyRef);
     if (this.core.Local.get('state')) {
@@ -127,22 +129,19 @@ export class RegisterPage {
     this.patch({ [field]: digitsOnly(v) });
   }
 
-  private async openChooser(ev: Event, parent: number): Promise<void> {
-    // leave the field so coming back does not open the chooser again
-    const input = await (ev.target as HTMLIonInputElement | null)?.getInputElement?.();
-    input?.blur();
-    await this.nav.forward(`/ac/wilayah/${parent}`).catch(() => undefined);
+  private openChooser(parent: number): void {
+    void this.nav.forward(`/ac/wilayah/${parent}`).catch(() => undefined);
   }
 
-  PickProvince(ev: Event): void {
+  PickProvince(): void {
     if (this.Busy() || this.form().propinsi) return;
-    void this.openChooser(ev, 0);
+    this.openChooser(0);
   }
 
-  PickRegency(ev: Event): void {
+  PickRegency(): void {
     const f = this.form();
     if (this.Busy() || !f.propinsi || f.kabkota) return;
-    void this.openChooser(ev, f.propinsi);
+    this.openChooser(f.propinsi);
   }
 
   ClearProvince(): void {

@@ -39,12 +39,11 @@ import { imageBytesToDataUrl } from '../../core/format/image-bytes';
 import { CameraPort } from '../../platform/camera.port';
 import { NavPort } from '../../platform/nav.port';
 import { ScannerPort } from '../../platform/scanner.port';
+import { ChosenLevel, REGION_LEVELS, RegionField } from '../master/wilayah/region-field';
 import { PersonFormController } from './person-form-controller';
 import { displayDate } from './person-form-rules';
 import { NO_KTP, NO_PHOTO } from './person-pictures';
 import { compressPicture } from './picture-compress';
-
-type RegionField = 'kabkota' | 'kecamatan' | 'kelurahan';
 
 /** Adds, edits or shows one supporter or volunteer ("…/form/add" or "…/form/<id>"). */
 @Component({
@@ -54,6 +53,7 @@ type RegionField = 'kabkota' | 'kecamatan' | 'kelurahan';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MaskitoDirective,
+    RegionField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -82,6 +82,7 @@ export class PersonFormPage implements OnDestroy {
   private readonly scanner = inject(ScannerPort);
   private readonly host = inject(ElementRef<HTMLElement>);
 
+  readonly regionFields = REGION_LEVELS;
   readonly NoPhoto = NO_PHOTO;
   readonly NoKtp = NO_KTP;
   readonly CalendarOpen = signal(false);
@@ -167,14 +168,7 @@ export class PersonFormPage implements OnDestroy {
     this.ctl.getTglLahir();
   }
 
-  /** Focus or a tap on a region field: the chooser, and the field lets go of the focus. */
-  region(level: RegionField, ev: Event): void {
-    const el = ev.target as HTMLIonInputElement | null;
-    void el?.getInputElement?.().then((i) => i.blur());
-    void this.ctl.openChooser(level);
-  }
-
-  enabled(level: RegionField): boolean {
+  enabled(level: ChosenLevel): boolean {
     return this.ctl.isOpen(level);
   }
 

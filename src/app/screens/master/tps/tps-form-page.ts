@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, save } from 'ionicons/icons';
+import { arrowBack, save } from 'ionicons/icons';
 import { CoreService } from '../../../core/core.service';
 import { keptForm, newClientKey, outboxKeyOf } from '../../../core/outbox/keep-offer';
 import { OutboxService } from '../../../core/outbox/outbox.service';
@@ -44,12 +44,14 @@ import {
   tpsHint,
 } from './tps-form-logic';
 import { RegionTree, regionTree } from '../../../core/region/region-tree';
+import { REGION_LEVELS, RegionField } from '../wilayah/region-field';
 
 @Component({
   selector: 'app-tps-form-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    RegionField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -91,6 +93,7 @@ export class TpsFormPage {
   readonly states = computed(() => fieldStates(this.form(), this.Params(), this.viewOnly()));
   readonly hint = computed(() => tpsHint(this.form()));
   readonly saveEnabled = computed(() => canSave(this.form()) && !this.Busy());
+  readonly regionFields = REGION_LEVELS;
 
   private index: RegionTree = regionTree(undefined);
   private pickTimer?: ReturnType<typeof setTimeout>;
@@ -98,7 +101,7 @@ export class TpsFormPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ arrowBack, close, save });
+    addIcons({ arrowBack, save });
     const stop = this.bus.subscribe('autocomplete', (kind, region) => this.onRegion(kind, region));
     const params = this.route.paramMap.subscribe((map) => void this.Open(map.get('id')));
     inject(DestroyRef).onDestroy(() => {
@@ -190,26 +193,26 @@ export class TpsFormPage {
     void this.nav.forward(path);
   }
 
+  /** Whether a level's field is disabled, and whether its clear button shows. */
+  levelState(level: Level): { disabled: boolean; clear: boolean } {
+    const s = this.states();
+    return { disabled: s[`${level}Disabled`], clear: s[`${level}Clear`] };
+  }
+
   /**
    * Opens the chooser for a level, unless that field is disabled. Focus and tap of one gesture
    * open it once: on phone browsers the tap's release can land beside the field (the input shim
    * moves it on focus), so the focus alone has to open it.
    */
-  Pick(level: Level, event?: Event): void {
-    const s = this.states();
-    const disabled = { kabkota: s.kabkotaDisabled, kecamatan: s.kecamatanDisabled, kelurahan: s.kelurahanDisabled }[level];
-    if (disabled || this.viewOnly() || this.choosing) return;
+  Pick(level: Level): void {
+    if (this.levelState(level).disabled || this.viewOnly() || this.choosing) return;
     const path = chooserPath(this.form(), level);
     if (!path) return;
-    // a field left focused would open the chooser again when the form comes back into view
-    const input = event?.target as HTMLIonInputElement | null;
-    void input?.getInputElement?.().then((el) => el.blur());
     this.choosing = true;
     void this.nav.forward(path).finally(() => (this.choosing = false));
   }
 
-  Reset(level: Level, event?: Event): void {
-    event?.stopPropagation();
+  Reset(level: Level): void {
     this.form.update((f) => resetLevel(f, level));
   }
 
