@@ -3,7 +3,9 @@
 // records it hands the screen are records.
 import { describe, expect, it } from 'vitest';
 import { answering, hostileAnswers } from '../../../core/api/testing/hostile-answers';
-import { loadPaslon, PASLON_KEY, type PaslonDeps } from './paslon-data';
+import type { CoreService } from '../../../core/core.service';
+import { fakeCore } from '../../../core/testing/fake-core';
+import { loadPaslon, PASLON_KEY } from './paslon-data';
 
 const CASES = hostileAnswers({
   status: 1,
@@ -18,17 +20,12 @@ const OLD = {
 
 describe('candidate pairs under bad answers', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('answered with %s', async (_n, bad) => {
-    const store = new Map<string, unknown>([[PASLON_KEY, structuredClone(OLD)]]);
-    const deps: PaslonDeps = {
-      request: answering(bad) as PaslonDeps['request'],
-      docs: {
-        get: async (k) => store.get(k),
-        set: async (k, v) => void store.set(k, structuredClone(v)),
-      },
-      now: () => Date.UTC(2026, 2, 10),
-      expired: 86400,
-    };
-    const out = await loadPaslon(deps, false);
+    const f = fakeCore({
+      docs: { [PASLON_KEY]: JSON.stringify(OLD) },
+      do: answering(bad) as CoreService['Do'],
+    });
+    const store = { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) };
+    const out = await loadPaslon(f.core, false, () => Date.UTC(2026, 2, 10));
     const a = bad.answer as Record<string, unknown> | null | undefined;
     if (bad.failure !== undefined) {
       expect(out.kind).toBe('failed');

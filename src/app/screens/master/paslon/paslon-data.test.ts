@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cacheState, formatLocalDateTime, loadPaslon, PaslonDeps, withPhotos } from './paslon-data';
+import type { DoAnswer } from '../../../core/api/request';
+import { fakeCore } from '../../../core/testing/fake-core';
+import { cacheState, formatLocalDateTime, loadPaslon, withPhotos } from './paslon-data';
 
 const DAY = 86400;
 const NOW = new Date(2024, 4, 10, 12, 0, 0).getTime();
@@ -46,23 +48,18 @@ describe('withPhotos', () => {
 });
 
 function fakeDeps(answer: unknown, stored?: unknown) {
-  const docs = new Map<string, any>();
-  if (stored !== undefined) docs.set('paslon_data', structuredClone(stored));
   const sent: Array<[string, Record<string, any>]> = [];
-  const deps: PaslonDeps = {
-    async request(path, fields) {
+  const f = fakeCore({
+    docs: stored === undefined ? {} : { paslon_data: JSON.stringify(stored) },
+    async do(path, fields = {}) {
       sent.push([path, fields]);
       if (answer instanceof Error) throw { status: 0, statusText: '', message: answer.message };
-      return structuredClone(answer);
+      return structuredClone(answer) as DoAnswer;
     },
-    docs: {
-      get: async (k) => structuredClone(docs.get(k)),
-      set: async (k, v) => void docs.set(k, structuredClone(v)),
-    },
-    now: () => NOW,
-    expired: DAY,
-  };
-  return { deps, docs, sent };
+  });
+  // the entry as stored (null once cleared)
+  const docs = { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) };
+  return { core: f.core, docs, sent };
 }
 
 const PAIRS = [
@@ -76,7 +73,7 @@ describe('loadPaslon', () => {
       { status: 1, data: [] },
       { status: 1, data: PAIRS, data_time: ago(DAY - 5) },
     );
-    const r = await loadPaslon(f.deps, false);
+    const r = await loadPaslon(f.core, false, () => NOW);
     expect(r.kind).toBe('cache');
     expect(f.sent).toEqual([]);
     if (r.kind === 'cache')
@@ -92,7 +89,7 @@ describe('loadPaslon', () => {
     async (_n, stored) => {
       const answer = { status: 1, data: PAIRS, count: 2 };
       const f = fakeDeps(answer, stored);
-      const r = await loadPaslon(f.deps, false);
+      const r = await loadPaslon(f.core, false, () => NOW);
       expect(f.sent).toEqual([['e/master/paslon/data', { limit: 100 }]]);
       expect(r.kind).toBe('fetched');
       if (r.kind === 'fetched') expect(r.data[0].foto_show).toBe('data:image/jpg;base64, /9j/');
@@ -102,7 +99,7 @@ describe('loadPaslon', () => {
 
   it('the refresh asks the server even with a fresh entry', async () => {
     const f = fakeDeps({ status: 1, data: PAIRS }, { status: 1, data: [], data_time: ago(1) });
-    expect((await loadPaslon(f.deps, true)).kind).toBe('fetched');
+    expect((await loadPaslon(f.core, true, () => NOW)).kind).toBe('fetched');
     expect(f.sent).toHaveLength(1);
   });
 
@@ -112,7 +109,7 @@ describe('loadPaslon', () => {
     ['nothing (logout)', undefined],
   ])('an answer without pairs (%s) empties the screen and clears the entry', async (_n, answer) => {
     const f = fakeDeps(answer, { status: 1, data: PAIRS, data_time: ago(DAY * 2) });
-    const r = await loadPaslon(f.deps, false);
+    const r = await loadPaslon(f.core, false, () => NOW);
     expect(r.kind).toBe('empty');
     expect(f.docs.get('paslon_data')).toBeNull();
   });
@@ -120,7 +117,7 @@ describe('loadPaslon', () => {
   it('a failed request keeps the entry and reports the failure', async () => {
     const stored = { status: 1, data: PAIRS, data_time: ago(DAY * 2) };
     const f = fakeDeps(new Error('Error: Bad Gateway'), stored);
-    const r = await loadPaslon(f.deps, false);
+    const r = await loadPaslon(f.core, false, () => NOW);
     expect(r).toEqual({
       kind: 'failed',
       failure: expect.objectContaining({ message: 'Error: Bad Gateway' }),

@@ -1,5 +1,8 @@
 // The candidate pairs: cache judged by the time it was stored at, photos decoded from
 // image byte text. Framework-free; `PaslonPage` only holds the outcome.
+import { asRecord } from '../../../core/api/outcome';
+import type { Answer } from '../../../core/api/request';
+import type { CoreService } from '../../../core/core.service';
 import { dataTimeText } from '../../../core/format/dates';
 import { isFresh } from '../../../core/store/cache-entry';
 import { imageBytesToDataUrl } from '../../../core/format/image-bytes';
@@ -52,12 +55,8 @@ export function withPhotos(records: readonly unknown[]): PaslonRecord[] {
   return out;
 }
 
-export interface PaslonDeps {
-  request(path: string, fields: Record<string, any>): Promise<any>;
-  docs: { get(key: string): Promise<any>; set(key: string, doc: any): Promise<void> };
-  now(): number;
-  expired: number;
-}
+/** What the load needs of the core (a type only: the load runs without Angular). */
+export type PaslonCore = Pick<CoreService, 'Request' | 'Docs' | 'Config'>;
 
 export type PaslonLoad =
   | { kind: 'cache'; data: PaslonRecord[] }
@@ -67,41 +66,52 @@ export type PaslonLoad =
   /** the request failed; the screen keeps what it shows */
   | { kind: 'failed'; failure: unknown };
 
-/** `LoadData`: the fresh cache entry unless bypassed, else the server. Never rejects. */
-export async function loadPaslon(deps: PaslonDeps, bypassCache: boolean): Promise<PaslonLoad> {
+/**
+ * `LoadData`: the fresh cache entry unless bypassed, else the server (under the screen's own
+ * indicator, which also covers the cache read). Never rejects.
+ */
+export async function loadPaslon(
+  core: PaslonCore,
+  bypassCache: boolean,
+  now: () => number = Date.now,
+): Promise<PaslonLoad> {
   if (!bypassCache) {
     let entry: unknown;
     try {
-      entry = await deps.docs.get(PASLON_KEY);
+      entry = await core.Docs.get(PASLON_KEY);
     } catch {
       entry = undefined;
     }
-    const state = cacheState(entry, deps.now(), deps.expired);
+    const state = cacheState(entry, now(), Number(core.Config().expired) || 86400);
     if (state === 'fresh') {
       const data = (entry as Record<string, unknown>)['data'];
       if (Array.isArray(data)) return { kind: 'cache', data: withPhotos(data) };
     }
   }
-  let answer: any;
-  try {
-    answer = await deps.request(PASLON_COM_URL + 'data', { limit: PASLON_LIMIT });
-  } catch (failure) {
-    return { kind: 'failed', failure };
-  }
-  if (typeof answer === 'object' && answer !== null && Array.isArray(answer.data)) {
+  const outcome = await core.Request(
+    PASLON_COM_URL + 'data',
+    { limit: PASLON_LIMIT },
+    { loader: false },
+  );
+  if (outcome.kind === 'failed') return outcome;
+  // any record with a list of pairs is shown, whatever its status says
+  const answer = outcome.answer;
+  const data = asRecord(answer)?.['data'];
+  if (Array.isArray(data)) {
     // stored as received: raw photo texts, no foto_show
-    const entry = structuredClone(answer);
-    entry.data_time = formatLocalDateTime(deps.now());
-    await store(deps, entry);
-    return { kind: 'fetched', data: withPhotos(answer.data) };
+    await store(core, {
+      ...structuredClone(answer as Answer),
+      data_time: formatLocalDateTime(now()),
+    });
+    return { kind: 'fetched', data: withPhotos(data) };
   }
-  await store(deps, null);
+  await store(core, null);
   return { kind: 'empty', answer };
 }
 
-async function store(deps: PaslonDeps, entry: unknown): Promise<void> {
+async function store(core: PaslonCore, entry: unknown): Promise<void> {
   try {
-    await deps.docs.set(PASLON_KEY, entry);
+    await core.Docs.set(PASLON_KEY, entry);
   } catch {
     // the pairs are shown anyway; the next visit asks the server again
   }

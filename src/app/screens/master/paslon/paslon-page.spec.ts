@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DoAnswer } from '../../../core/api/request';
 import { CoreService } from '../../../core/core.service';
+import { fakeCore as oneFakeCore } from '../../../core/testing/fake-core';
 import { formatLocalDateTime } from './paslon-data';
 import { PaslonPage } from './paslon-page';
 
@@ -9,31 +11,34 @@ const PAIRS = [
   { no_urut: 2, nama: 'SATU HATI', ps1: 'C', ps2: 'D', foto: '' },
 ];
 
+/** The one fake core, answering the pairs' request with `reply`. */
 function fakeCore(reply: () => unknown, stored?: unknown) {
-  const store = new Map<string, any>();
-  if (stored !== undefined) store.set('paslon_data', structuredClone(stored));
   const calls: Array<[string, any]> = [];
-  const notices: string[] = [];
-  const alerts: any[] = [];
-  let loaders = 0;
-  const core = {
-    Config: () => ({ expired: 86400, webAppUrl: 'app.korvena.id' }),
-    async Do(path: string, fields: any) {
+  const f = oneFakeCore({
+    docs: stored === undefined ? {} : { paslon_data: JSON.stringify(stored) },
+    async do(path, fields = {}) {
       calls.push([path, { ...fields }]);
       const value = reply();
       if (value instanceof Error) throw { status: 0, statusText: '', message: value.message };
-      return structuredClone(value);
+      return structuredClone(value) as DoAnswer;
     },
-    Docs: {
-      get: async (k: string) => structuredClone(store.get(k)),
-      set: async (k: string, v: unknown) => void store.set(k, structuredClone(v)),
+  });
+  const config = f.core.Config();
+  vi.spyOn(f.core, 'Config').mockImplementation(() => ({ ...config, webAppUrl: 'app.korvena.id' }));
+  // the entry as stored (null once cleared)
+  const store = { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) };
+  return {
+    core: f.core,
+    store,
+    calls,
+    get notices() {
+      return f.notices();
     },
-    ShowLoader: async () => void loaders++,
-    CloseLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-    OpenNotif: async (m: string) => void notices.push(m),
-    ShowAlert: async (a: unknown) => void alerts.push(a),
+    get alerts() {
+      return f.dialogs.alerts.map((a) => ({ header: a.options.header, msg: a.options.message }));
+    },
+    loaders: () => f.dialogs.openLoaders.length,
   };
-  return { core, store, calls, notices, alerts, loaders: () => loaders };
 }
 
 function setup(core: unknown) {

@@ -80,15 +80,7 @@ export class PaslonPage implements OnInit {
     let result: PaslonLoad;
     try {
       await this.core.ShowLoader();
-      result = await loadPaslon(
-        {
-          request: (path, fields) => this.core.Do(path, fields),
-          docs: this.core.Docs,
-          now: () => Date.now(),
-          expired: Number(this.core.Config().expired) || 86400,
-        },
-        bypassCache,
-      );
+      result = await loadPaslon(this.core, bypassCache);
     } catch (failure) {
       result = { kind: 'failed', failure };
     } finally {
