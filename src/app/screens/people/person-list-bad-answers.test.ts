@@ -6,7 +6,10 @@ import {
   hostileAnswers,
   type HostileCase,
 } from '../../core/api/testing/hostile-answers';
-import { ListPorts, PersonListController } from './person-list-controller';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import type { FakeOverlay } from '../../platform/testing/fakes';
+import { PersonListController, PersonListView } from './person-list-controller';
 import { listKindFor } from './person-list-rules';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
@@ -21,41 +24,46 @@ const people = (from: number, n: number) =>
 const GOOD_PAGE = { status: 1, data: people(100, 3), count: 45, limit: 20, offset: 0 };
 const CASES = hostileAnswers(GOOD_PAGE);
 
+/** The real core over the port fakes; `Do` hands over what the queue holds, then a good page. */
 function setup() {
   const answers: (() => Promise<unknown>)[] = [];
   const log: string[] = [];
-  const docs = new Map<string, unknown>();
-  let loaders = 0;
-  const ports: ListPorts = {
-    Do: vi.fn(() =>
-      (answers.shift() ?? (() => Promise.resolve({ status: 1, data: people(1, 20), count: 45 })))(),
-    ),
-    docGet: async (k) => docs.get(k),
-    docSet: async (k, v) => void docs.set(k, structuredClone(v)),
-    // one session throughout
-    sessionGuard: () => () => true,
-    now: () => NOW,
-    expired: () => 86400,
-    showLoader: async () => void loaders++,
-    closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-    showAlert: async (o) => void log.push(`alert ${o.header}|${o.msg}`),
-    openNotif: async (m) => void log.push(`notif ${m}`),
-    confirm: async () => true,
-    actionSheet: async () => undefined,
-    share: () => undefined,
-    forward: async () => undefined,
-    photoUrl: (t) => (typeof t === 'string' && t ? 'blob:' + t.length : ''),
-    releasePhotos: () => undefined,
-    focusSearch: () => undefined,
-    log: () => undefined,
+  const f = fakeCore({ profil: { uname: 'operator', master: 7, akses: 3 } });
+  vi.spyOn(f.core, 'Do').mockImplementation(
+    () =>
+      (
+        answers.shift() ?? (() => Promise.resolve({ status: 1, data: people(1, 20), count: 45 }))
+      )() as Promise<DoAnswer>,
+  );
+  const alert = f.dialogs.alert.bind(f.dialogs);
+  f.dialogs.alert = async (o) => {
+    const confirm = o.buttons.find((b) => b.role === 'confirm');
+    if (!confirm) log.push(`alert ${o.header}|${o.message}`);
+    const handle = await alert(o);
+    if (confirm) void (handle as FakeOverlay).press(confirm.text);
+    return handle;
   };
-  return { ports, answers, log, docs, loaders: () => loaders };
+  const toast = f.dialogs.toast.bind(f.dialogs);
+  f.dialogs.toast = async (o) => {
+    log.push(`notif ${o.message}`);
+    return toast(o);
+  };
+  vi.spyOn(f.core, 'ActionSheet').mockResolvedValue(undefined);
+  const view: PersonListView = {
+    nav: f.nav,
+    photos: {
+      url: (t) => (typeof t === 'string' && t ? 'blob:' + t.length : ''),
+      releaseAll: () => undefined,
+    },
+    focusSearch: () => undefined,
+  };
+  return { core: f.core, view, answers, log, loaders: () => f.dialogs.openLoaders.length };
 }
 
 async function loadedList() {
   const s = setup();
-  const c = new PersonListController(listKindFor('/master/pemilih'), s.ports);
-  c.LoadDB({ wilayah: [] }, { master: 7, akses: 3 } as never, true);
+  const c = new PersonListController(listKindFor('/master/pemilih'), s.core, s.view);
+  c.LoadDB({ wilayah: [] }, { master: 7, akses: 3 }, true);
   await vi.advanceTimersByTimeAsync(100);
   expect(c.Data()).toHaveLength(20);
   s.log.length = 0;

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CACHE_COALESCE_MS,
-  ListPorts,
-  PersonListController,
-  SheetButton,
-} from './person-list-controller';
-import { jakartaTimestamp, listKindFor } from './person-list-rules';
+import { CACHE_COALESCE_MS } from '../../core/store/cache-entry';
+import { dataTimeText } from '../../core/format/dates';
+import { DoFailure } from '../../core/api/pipeline';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import type { FakeOverlay } from '../../platform/testing/fakes';
+import { PersonListController, PersonListView, SheetButton } from './person-list-controller';
+import { listKindFor } from './person-list-rules';
 import { PersonRecord } from './person-record';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
+const profil = { master: 'M7', akses: 3 };
 
 function people(from: number, n: number): PersonRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -23,51 +25,80 @@ interface Call {
   fields: Record<string, unknown>;
 }
 
+/**
+ * The real core over the port fakes, its `Do` answering from a queue (a value, an Error for the
+ * failure path, or a function of the call), and a log of the dialogs as the user sees them.
+ */
 function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
   const calls: Call[] = [];
-  const docs = new Map<string, unknown>();
   const log: string[] = [];
-  let sheet: { header: string; buttons: SheetButton[] } | undefined;
+  let sheet: { header?: string; buttons: SheetButton[] } | undefined;
   let confirmAnswer = true;
-  let session = 0;
-  const ports: ListPorts = {
-    Do: vi.fn(async (path: string, fields: Record<string, unknown>) => {
-      const call = { path, fields: { ...fields } };
-      calls.push(call);
-      const next = answers.shift();
-      const value = typeof next === 'function' ? (next as (c: Call) => unknown)(call) : next;
-      if (value instanceof Error) throw { status: 0, statusText: '', message: value.message };
-      return value;
-    }),
-    docGet: async (k) => docs.get(k),
-    docSet: async (k, v) => {
-      docs.set(k, v === null ? null : JSON.parse(JSON.stringify(v)));
-    },
-    sessionGuard: () => {
-      const at = session;
-      return () => session === at;
-    },
-    now: () => NOW,
-    expired: () => 86400,
-    showLoader: vi.fn(async () => void log.push('loader')),
-    closeLoader: vi.fn(async () => void log.push('close')),
-    showAlert: vi.fn(async (o) => void log.push(`alert ${o.header}: ${o.msg}`)),
-    openNotif: vi.fn(async (m) => void log.push(`notif ${m}`)),
-    confirm: vi.fn(async (o) => {
-      log.push(`confirm ${o.header}: ${o.msg} [${o.okText}]`);
-      return confirmAnswer;
-    }),
-    actionSheet: vi.fn(async (o) => {
-      sheet = o;
-    }),
-    share: vi.fn(),
-    forward: vi.fn(async () => undefined),
-    photoUrl: (t: string) => (t ? `blob:${t.length}` : ''),
-    releasePhotos: vi.fn(),
+  const f = fakeCore({ profil: { uname: 'operator', ...profil } });
+  const { core, dialogs, nav } = f;
+  const Do = vi.spyOn(core, 'Do').mockImplementation(async (path, fields = {}) => {
+    const call = { path, fields: { ...fields } };
+    calls.push(call);
+    const next = answers.shift();
+    const value = typeof next === 'function' ? (next as (c: Call) => unknown)(call) : next;
+    if (value instanceof Error) throw new DoFailure(0, '', value.message);
+    return value as DoAnswer;
+  });
+  const loader = dialogs.loader.bind(dialogs);
+  dialogs.loader = async (o) => {
+    log.push('loader');
+    const handle = await loader(o);
+    const dismiss = handle.dismiss.bind(handle);
+    handle.dismiss = async () => {
+      log.push('close');
+      return dismiss();
+    };
+    return handle;
+  };
+  const alert = dialogs.alert.bind(dialogs);
+  dialogs.alert = async (o) => {
+    const confirm = o.buttons.find((b) => b.role === 'confirm');
+    log.push(
+      confirm
+        ? `confirm ${o.header}: ${o.message} [${confirm.text}]`
+        : `alert ${o.header}: ${o.message}`,
+    );
+    const handle = await alert(o);
+    if (confirm) void (handle as FakeOverlay).press(confirmAnswer ? confirm.text : 'Batal');
+    return handle;
+  };
+  const toast = dialogs.toast.bind(dialogs);
+  dialogs.toast = async (o) => {
+    log.push(`notif ${o.message}`);
+    return toast(o);
+  };
+  const actionSheet = vi.spyOn(core, 'ActionSheet').mockImplementation(async (o) => {
+    sheet = o as typeof sheet;
+  });
+  const ports = {
+    Do,
+    actionSheet,
+    share: vi.spyOn(core, 'Sharing'),
+    forward: vi.spyOn(nav, 'forward'),
     focusSearch: vi.fn(),
-    log: () => undefined,
+    releasePhotos: vi.fn(),
+  };
+  const view: PersonListView = {
+    nav,
+    photos: { url: (t: string) => (t ? `blob:${t.length}` : ''), releaseAll: ports.releasePhotos },
+    focusSearch: ports.focusSearch,
+  };
+  /** the stored documents, as DocStore reads them */
+  const docs = {
+    get: (k: string) => {
+      const text = f.docs.docs.get(k);
+      return typeof text === 'string' ? JSON.parse(text) : text;
+    },
+    set: (k: string, v: unknown) => void f.docs.docs.set(k, JSON.stringify(v)),
   };
   return {
+    core,
+    view,
     ports,
     calls,
     docs,
@@ -75,7 +106,7 @@ function fakePorts(answers: Array<unknown | ((c: Call) => unknown)> = []) {
     sheet: () => sheet,
     refuse: () => (confirmAnswer = false),
     /** a sign-out or another user's sign-in */
-    newSession: () => void session++,
+    newSession: () => void core.BeginSession('S2', { uname: 'operator', ...profil }),
   };
 }
 
@@ -85,7 +116,6 @@ async function settle() {
 
 const voter = listKindFor('/master/pemilih');
 const volunteer = listKindFor('/tim/relawan');
-const profil = { master: 'M7', akses: 3 };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,7 +125,7 @@ afterEach(() => vi.useRealTimers());
 
 async function loaded(kind = voter, count = 45, extra: unknown[] = []) {
   const f = fakePorts([{ status: 1, data: people(1, 20), count }, ...extra]);
-  const c = new PersonListController(kind, f.ports);
+  const c = new PersonListController(kind, f.core, f.view);
   c.LoadDB({ wilayah: [{ wilayah_id: 10, nama: 'SELO', parent: 1, tingkat: 3 }] }, profil, true);
   await vi.advanceTimersByTimeAsync(100);
   return { c, ...f };
@@ -104,7 +134,7 @@ async function loaded(kind = voter, count = 45, extra: unknown[] = []) {
 describe('opening and the cache', () => {
   it('loads the first page 100 ms after LoadDB, with pemilih = 1 on the voter list', async () => {
     const f = fakePorts([{ status: 1, data: people(1, 20), count: 45 }]);
-    const c = new PersonListController(voter, f.ports);
+    const c = new PersonListController(voter, f.core, f.view);
     c.LoadDB({ wilayah: [] }, profil, true);
     await vi.advanceTimersByTimeAsync(99);
     expect(f.calls).toHaveLength(0);
@@ -134,9 +164,9 @@ describe('opening and the cache', () => {
     [86401, 1],
   ])('a cache entry %i seconds old makes %i requests', async (age, requests) => {
     const f = fakePorts([{ status: 1, data: people(100, 20), count: 90 }]);
-    const stamp = jakartaTimestamp(new Date(NOW.getTime() - age * 1000));
+    const stamp = dataTimeText(NOW.getTime() - age * 1000);
     f.docs.set('relawan_data', { status: 1, data: people(1, 3), count: 3, data_time: stamp });
-    const c = new PersonListController(volunteer, f.ports);
+    const c = new PersonListController(volunteer, f.core, f.view);
     c.LoadDB({}, profil, true);
     await vi.advanceTimersByTimeAsync(100);
     expect(f.calls).toHaveLength(requests);
@@ -151,7 +181,7 @@ describe('opening and the cache', () => {
   it('a first page without data empties the list and stores null, so the next opening fetches', async () => {
     const f = fakePorts([{ status: 0, error_msg: 'x' }]);
     f.docs.set('pemilih_data', { data: people(1, 2), data_time: '2020-01-01 00:00:00' });
-    const c = new PersonListController(voter, f.ports);
+    const c = new PersonListController(voter, f.core, f.view);
     c.LoadDB({}, profil, true);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.Data()).toBeNull();
@@ -177,7 +207,7 @@ describe('opening and the cache', () => {
 
   it('a failed first load keeps paging off until a load succeeds', async () => {
     const f = fakePorts([new Error('Error: offline')]);
-    const c = new PersonListController(voter, f.ports);
+    const c = new PersonListController(voter, f.core, f.view);
     c.LoadDB({}, profil, true);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.Ready()).toBe(false);
@@ -189,7 +219,7 @@ describe('opening and the cache', () => {
 
   it('decodes the photos of the shown records', async () => {
     const f = fakePorts([{ status: 1, data: [{ id: 1, foto: '255,216' }, { id: 2 }], count: 2 }]);
-    const c = new PersonListController(voter, f.ports);
+    const c = new PersonListController(voter, f.core, f.view);
     c.LoadDB({}, profil, true);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.Data()!.map((r) => r.foto_show)).toEqual(['blob:7', undefined]);
@@ -248,7 +278,7 @@ describe('paging', () => {
     const once = Array.from({ length: 60 }, (_, i) => i + 1);
 
     async function opened(f: ReturnType<typeof fakePorts>) {
-      const c = new PersonListController(voter, f.ports);
+      const c = new PersonListController(voter, f.core, f.view);
       c.LoadDB({}, profil, true);
       await vi.advanceTimersByTimeAsync(100);
       return c;
@@ -338,7 +368,7 @@ describe('paging', () => {
     const late = () => new Promise((resolve) => (answer = resolve));
     const first = { status: 1, data: people(1, 20), count: 100 };
     const f = fakePorts(which === 0 ? [late] : [first, late]);
-    const c = new PersonListController(voter, f.ports);
+    const c = new PersonListController(voter, f.core, f.view);
     c.LoadDB({ wilayah: [] }, profil, true);
     await vi.advanceTimersByTimeAsync(100);
     if (which === 1) {
@@ -359,12 +389,12 @@ describe('paging', () => {
   });
 
   it('writes the cache once for pages that come within a second, and on leaving', async () => {
-    const { c, ports, docs } = await loaded(voter, 100, [
+    const { c, core, docs } = await loaded(voter, 100, [
       { status: 1, data: people(21, 20), count: 100 },
       { status: 1, data: people(41, 20), count: 100 },
       { status: 1, data: people(61, 20), count: 100 },
     ]);
-    const writes = vi.spyOn(ports, 'docSet');
+    const writes = vi.spyOn(core.Docs, 'set');
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(100);
     c.LoadMore(39);
@@ -512,7 +542,7 @@ describe('search', () => {
 describe('actions', () => {
   it('without access a tap opens the read-only form at once', async () => {
     const f = fakePorts([{ status: 1, data: people(1, 2), count: 2 }]);
-    const c = new PersonListController(volunteer, f.ports);
+    const c = new PersonListController(volunteer, f.core, f.view);
     c.LoadDB({}, { akses: 1 }, false);
     await vi.advanceTimersByTimeAsync(100);
     await c.presentActionSheet(c.Data()![1], 1);

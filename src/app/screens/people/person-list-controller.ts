@@ -1,128 +1,96 @@
-// State and operations of the person list, behind small ports so that Node tests drive them with
-// fakes and fake timers. The page binds the ports to CoreService and hands in Angular's `signal`.
-import { escapeHtml } from '../../core/format/escape-html';
+// State and operations of the person list, free of Angular at run time: the core is taken by
+// its own type, the view's state is Angular signals (plain Node runs them), paging and the cache
+// entry are the core's shapes shared with the polling-station list.
+import type { CoreService } from '../../core/core.service';
+import { asRecord, failureText, refusalText } from '../../core/api/outcome';
+import { appendNew, joinIds, PagedList, PageLanding } from '../../core/list/paged-list';
+import { cachedPaged, isFresh, ListCache, listEntry } from '../../core/store/cache-entry';
+import type { NavPort } from '../../platform/nav.port';
+import { signal } from '@angular/core';
 import {
   answerCount,
   answerData,
-  appendNew,
   appendPage,
-  cacheEntryFrom,
-  cachedPaged,
-  isCacheFresh,
-  joinIds,
   ListKind,
   listFields,
   markTexts,
   nextHeaderHidden,
   PAGE_SIZE,
-  pagingDecision,
   searchRecords,
   sheetEntries,
   sheetHeader,
+  storable,
   viewCopy,
 } from './person-list-rules';
-import { asRecord, PersonHandOver, PersonRecord, ProfilLike } from './person-record';
+import type { PersonHandOver, PersonRecord, ProfilLike } from './person-record';
+import type { PhotoUrls } from './photo-urls';
 
-/** A settable value the view can read: Angular's `signal` fits, and so does a plain box in tests. */
-export interface Cell<T> {
-  (): T;
-  set(value: T): void;
-}
-export type CellFactory = <T>(initial: T) => Cell<T>;
+/** What the list asks of the core service. */
+export type PersonListCore = Pick<
+  CoreService,
+  | 'Request'
+  | 'Docs'
+  | 'SessionGuard'
+  | 'Config'
+  | 'ShowLoader'
+  | 'CloseLoader'
+  | 'ShowAlert'
+  | 'OpenNotif'
+  | 'Confirm'
+  | 'ActionSheet'
+  | 'Sharing'
+>;
 
-export const plainCell: CellFactory = <T>(initial: T): Cell<T> => {
-  let value = initial;
-  const cell = (() => value) as Cell<T>;
-  cell.set = (v: T) => {
-    value = v;
-  };
-  return cell;
-};
-
-export interface SheetButton {
-  text: string;
-  icon?: string;
-  role?: string;
-  handler: () => void;
-}
-
-export interface ListPorts {
-  Do(path: string, fields: Record<string, unknown>): Promise<unknown>;
-  docGet(key: string): Promise<unknown>;
-  docSet(key: string, value: unknown): Promise<void>;
-  /** `CoreService.SessionGuard`: holds while the session current at the call lasts */
-  sessionGuard(): () => boolean;
-  now(): Date;
-  expired(): number;
-  showLoader(): Promise<void>;
-  closeLoader(): Promise<void>;
-  showAlert(o: { header: string; msg: string }): Promise<void>;
-  openNotif(message: string): Promise<void>;
-  confirm(o: { header: string; msg: string; okText: string; danger?: boolean }): Promise<boolean>;
-  actionSheet(o: { header: string; buttons: SheetButton[] }): Promise<void>;
-  /** leaves the hand-over text on the "form_data" channel */
-  share(text: string): void;
-  forward(path: string): Promise<void>;
-  /** a displayable address for an image byte text, '' when it holds no picture */
-  photoUrl(text: string): string;
-  /** forgets every address `photoUrl` gave out */
-  releasePhotos(): void;
+/** What the list asks of its view: navigation, the photos' addresses, the search field. */
+export interface PersonListView {
+  nav: Pick<NavPort, 'forward'>;
+  photos: Pick<PhotoUrls, 'url' | 'releaseAll'>;
   focusSearch(): void;
-  log(tag: string, error: unknown): void;
 }
-
-/** The description a failed `Do` hands over, for the screen's own notice. */
-export function failureText(error: unknown): string {
-  const e = asRecord(error);
-  const text = e?.['message'] ?? e?.['statusText'] ?? (error instanceof Error ? error.message : '');
-  return String(text || 'Error: Gagal terhubung ke server');
-}
-
-/** Cache writes after further pages or searches within this time become one write. */
-export const CACHE_COALESCE_MS = 1000;
 
 export class PersonListController {
-  readonly Data: Cell<PersonRecord[] | null>;
-  readonly Count: Cell<number>;
-  readonly Ready: Cell<boolean>;
-  readonly BusyLoadMore: Cell<boolean>;
-  readonly SearchShow: Cell<boolean>;
-  readonly CariOnline: Cell<boolean>;
-  readonly HeaderHidden: Cell<boolean>;
+  readonly Data = signal<PersonRecord[] | null>(null);
+  readonly SearchShow = signal(false);
+  readonly CariOnline = signal(false);
+  readonly HeaderHidden = signal(false);
   /** the full set of records held; `Data` is a copy or a filtered copy of it */
   DataOri: PersonRecord[] = [];
-  /** records that came through paging: the next page's offset (search results are not counted) */
-  Paged = 0;
-  StopLoadMore = false;
   Akses = false;
   Profil: ProfilLike | undefined;
   Wilayah: unknown;
   /** the keyword `Data` is filtered by ('' while unfiltered) */
   Keyword = '';
 
-  private generation = 0;
-  private pageTimer: ReturnType<typeof setTimeout> | undefined;
-  private pageInFlight = false;
+  private readonly paging = new PagedList({
+    shown: () => this.Data()?.length ?? null,
+    page: (offset) => this.nextPage(offset),
+  });
+  readonly Count = this.paging.Count;
+  readonly Ready = this.paging.Ready;
+  readonly BusyLoadMore = this.paging.BusyLoadMore;
+  private readonly cache: ListCache;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private lastOffset = 0;
-  private pendingCache: { entry: () => unknown; current: () => boolean } | undefined;
-  private cacheTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
   constructor(
     readonly kind: ListKind,
-    private readonly ports: ListPorts,
-    cell: CellFactory = plainCell,
+    private readonly core: PersonListCore,
+    private readonly view: PersonListView,
   ) {
-    this.Data = cell<PersonRecord[] | null>(null);
-    this.Count = cell(0);
-    this.Ready = cell(false);
-    this.BusyLoadMore = cell(false);
-    this.SearchShow = cell(false);
-    this.CariOnline = cell(false);
-    this.HeaderHidden = cell(false);
+    this.cache = new ListCache(core.Docs, kind.dataIdentity, PAGE_SIZE);
+  }
+
+  /** no further page is asked for until the next `Reload` */
+  get StopLoadMore(): boolean {
+    return this.paging.StopLoadMore();
+  }
+
+  /** records that came through paging: the next page's offset (search results are not counted) */
+  get Paged(): number {
+    return this.paging.Paged;
   }
 
   /** `LoadDB`, once `DefaultData` is at hand: keep the region list, profile and access, load 100 ms later. */
@@ -135,130 +103,94 @@ export class PersonListController {
   }
 
   async LoadData(force = false): Promise<void> {
-    const gen = ++this.generation;
-    await this.ports.showLoader();
+    const current = this.paging.begin();
+    await this.core.ShowLoader();
     let reloadStale = false;
     try {
-      const entry = force ? undefined : asRecord(await this.ports.docGet(this.kind.dataIdentity));
-      if (gen !== this.generation) return;
+      const entry = force ? undefined : asRecord(await this.cache.read());
+      if (!current()) return;
       if (entry && Array.isArray(entry['data'])) {
-        if (isCacheFresh(entry, this.ports.now(), this.ports.expired())) {
-          this.ports.releasePhotos();
+        if (isFresh(entry, Date.now(), this.core.Config().expired)) {
+          this.view.photos.releaseAll();
           const data = answerData(entry) ?? [];
           this.Count.set(numberOr(answerCount(entry), data.length));
           this.DataOri = data.slice();
-          this.Paged = cachedPaged(entry, data.length);
+          this.paging.Paged = cachedPaged(entry, data.length);
           this.Data.set(data);
           this.LoadFoto(0);
         } else {
           reloadStale = true;
         }
-        this.Ready.set(true);
+        this.paging.setReady();
       } else {
-        await this.fetchFirstPage(gen);
+        await this.fetchFirstPage(current);
       }
     } catch (e) {
       // the pipeline has shown its notice; the list and its paging stay as they were
-      this.ports.log('LoadData', e);
+      console.warn('LoadData', e);
     } finally {
-      await this.ports.closeLoader();
+      await this.core.CloseLoader();
     }
-    if (reloadStale && !this.destroyed && gen === this.generation) await this.LoadData(true);
+    if (reloadStale && !this.destroyed && current()) await this.LoadData(true);
   }
 
-  private async fetchFirstPage(gen: number): Promise<void> {
-    const current = this.ports.sessionGuard();
-    const answer = await this.ports.Do(
+  private async fetchFirstPage(current: () => boolean): Promise<void> {
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(
       this.kind.ComUrl + 'data',
       listFields(this.kind, this.Profil),
+      { loader: false },
     );
-    if (gen !== this.generation) return;
+    // the pipeline has shown its notice; the list and its paging stay as they were
+    if (outcome.kind === 'failed' || !current()) return;
+    const answer = outcome.answer;
     const data = answerData(answer);
-    this.ports.releasePhotos();
+    this.view.photos.releaseAll();
     if (data) {
       this.Count.set(numberOr(answerCount(answer), data.length));
       this.DataOri = data.slice();
-      this.Paged = data.length;
+      this.paging.Paged = data.length;
       this.Data.set(data);
-      this.writeCache(answer, current);
+      this.writeCache(answer, session);
       this.LoadFoto(0);
     } else {
       this.DataOri = [];
-      this.Paged = 0;
+      this.paging.Paged = 0;
       this.Data.set(null);
-      this.storeCache(() => null, true, current);
+      this.cache.write(() => null, 0, session);
     }
-    this.Ready.set(true);
+    this.paging.setReady();
   }
 
   Reload(): Promise<void> {
-    this.StopLoadMore = false;
-    clearTimeout(this.pageTimer);
-    this.pageTimer = undefined;
-    this.BusyLoadMore.set(false);
-    return this.LoadData(true);
+    return this.paging.Reload(() => this.LoadData(true));
   }
 
   /** The list view reported `endIndex` as its last row in view. */
   LoadMore(endIndex: number): void {
-    const pending = this.pageTimer !== undefined;
-    if (this.pageInFlight) return;
-    const data = this.Data();
-    const decision = pagingDecision(
-      {
-        busy: this.BusyLoadMore() && !pending,
-        stop: this.StopLoadMore,
-        ready: this.Ready(),
-        shown: data ? data.length : null,
-        paged: this.Paged,
-        count: this.Count(),
-      },
-      endIndex,
-    );
-    if (decision === 'stop') {
-      this.StopLoadMore = true;
-      return;
-    }
-    if (decision !== 'fetch') return;
-    this.BusyLoadMore.set(true);
-    // triggers within 100 ms of each other collapse into one request
-    clearTimeout(this.pageTimer);
-    this.pageTimer = setTimeout(() => {
-      this.pageTimer = undefined;
-      void this.nextPage();
-    }, 100);
+    this.paging.LoadMore(endIndex);
   }
 
-  private async nextPage(): Promise<void> {
-    const gen = this.generation;
-    this.pageInFlight = true;
-    try {
-      const offset = this.Paged;
-      const current = this.ports.sessionGuard();
-      const answer = await this.ports.Do(
-        this.kind.ComUrl + 'data',
-        listFields(this.kind, this.Profil, { offset }),
-      );
-      // a reload while the page was on its way: its offset no longer fits what is held
-      if (gen !== this.generation || this.destroyed) return;
+  private async nextPage(offset: number): Promise<PageLanding> {
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(
+      this.kind.ComUrl + 'data',
+      listFields(this.kind, this.Profil, { offset }),
+      { loader: false },
+    );
+    if (outcome.kind === 'failed') throw outcome.failure;
+    const answer = outcome.answer;
+    return () => {
       const data = answerData(answer);
-      if (data) {
-        this.Count.set(numberOr(answerCount(answer), this.Count()));
-        this.DataOri = appendPage(this.DataOri, data, this.Wilayah);
-        this.Paged = offset + data.length;
-        this.showHeld();
-        this.writeCache(answer, current);
-        this.LoadFoto(0);
-      } else {
-        this.StopLoadMore = true;
-      }
-    } catch (e) {
-      // cleared below: the next scroll report tries again
-      this.ports.log('LoadMore', e);
-    } finally {
-      this.pageInFlight = false;
-      if (gen === this.generation) this.BusyLoadMore.set(false);
-    }
+      if (!data) return false;
+      this.Count.set(numberOr(answerCount(answer), this.Count()));
+      this.DataOri = appendPage(this.DataOri, data, this.Wilayah);
+      this.paging.Paged = offset + data.length;
+      this.showHeld();
+      this.writeCache(answer, session);
+      this.LoadFoto(0);
+      return true;
+    };
   }
 
   /** `Data` from the held set: filtered while a keyword is applied. */
@@ -266,38 +198,14 @@ export class PersonListController {
     this.Data.set(this.Keyword ? searchRecords(this.DataOri, this.Keyword) : this.DataOri.slice());
   }
 
-  private writeCache(answer: unknown, current: () => boolean, count?: number): void {
+  private writeCache(answer: unknown, session: () => boolean, count?: number): void {
     const held = this.DataOri;
-    const paged = this.Paged;
-    // the first page is written at once; later pages coalesce (each write copies every record held)
-    this.storeCache(
-      () => cacheEntryFrom(answer, held, this.ports.now(), paged, count),
-      held.length <= PAGE_SIZE,
-      current,
+    const paged = this.paging.Paged;
+    this.cache.write(
+      () => listEntry(answer, held.map(storable), Date.now(), paged, count),
+      held.length,
+      session,
     );
-  }
-
-  /** Last write wins; writes within CACHE_COALESCE_MS of each other become one. */
-  private storeCache(entry: () => unknown, now: boolean, current: () => boolean): void {
-    this.pendingCache = { entry, current };
-    if (now) {
-      this.flushCache();
-      return;
-    }
-    if (this.cacheTimer === undefined)
-      this.cacheTimer = setTimeout(() => this.flushCache(), CACHE_COALESCE_MS);
-  }
-
-  private flushCache(): void {
-    clearTimeout(this.cacheTimer);
-    this.cacheTimer = undefined;
-    const pending = this.pendingCache;
-    this.pendingCache = undefined;
-    // rows fetched under a session that has since ended belong to another account
-    if (!pending || !pending.current()) return;
-    void this.ports
-      .docSet(this.kind.dataIdentity, pending.entry())
-      .catch((e) => this.ports.log('Cache', e));
   }
 
   toggleSearch(): void {
@@ -310,7 +218,7 @@ export class PersonListController {
     } else {
       this.SearchShow.set(true);
       clearTimeout(this.focusTimer);
-      this.focusTimer = setTimeout(() => this.ports.focusSearch(), 500);
+      this.focusTimer = setTimeout(() => this.view.focusSearch(), 500);
     }
   }
 
@@ -321,27 +229,20 @@ export class PersonListController {
     this.showHeld();
     this.LoadFoto(0);
     if (!this.CariOnline()) return;
-    const gen = this.generation;
-    await this.ports.showLoader();
-    try {
-      const fields = listFields(this.kind, this.Profil, { keyword, ids: joinIds(this.DataOri) });
-      const current = this.ports.sessionGuard();
-      const answer = await this.ports.Do(this.kind.ComUrl + 'data', fields);
-      if (gen !== this.generation || this.destroyed) return;
-      const data = answerData(answer);
-      if (data) {
-        this.DataOri = appendNew(this.DataOri, data);
-        // the cache keeps the list's own total: a search answer counts matches, not the list
-        this.writeCache(answer, current, this.Count());
-        this.Keyword = keyword;
-        this.showHeld();
-        this.LoadFoto(0);
-      }
-    } catch (e) {
-      // keep the local filter result
-      this.ports.log('Cari', e);
-    } finally {
-      await this.ports.closeLoader();
+    const current = this.paging.current();
+    const fields = listFields(this.kind, this.Profil, { keyword, ids: joinIds(this.DataOri) });
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(this.kind.ComUrl + 'data', fields);
+    // a failure keeps the local filter result
+    if (outcome.kind === 'failed' || !current()) return;
+    const data = answerData(outcome.answer);
+    if (data) {
+      this.DataOri = appendNew(this.DataOri, data);
+      // the cache keeps the list's own total: a search answer counts matches, not the list
+      this.writeCache(outcome.answer, session, this.Count());
+      this.Keyword = keyword;
+      this.showHeld();
+      this.LoadFoto(0);
     }
   }
 
@@ -353,7 +254,7 @@ export class PersonListController {
     for (let i = Math.max(0, first); i < data.length; i++) {
       const r = data[i];
       if (r.foto_show || typeof r.foto !== 'string' || r.foto === '') continue;
-      const url = this.ports.photoUrl(r.foto);
+      const url = this.view.photos.url(r.foto);
       if (url) {
         r.foto_show = url;
         changed = true;
@@ -372,7 +273,7 @@ export class PersonListController {
       hapus_relawan: () => this.JadikanRelawan(record, index, 0),
       hapus: () => this.Delete(record),
     };
-    return this.ports.actionSheet({
+    return this.core.ActionSheet({
       header: sheetHeader(record),
       buttons: entries.map((e) => ({
         text: e.text,
@@ -394,17 +295,17 @@ export class PersonListController {
   }
 
   private openDetail(record: PersonRecord): Promise<void> {
-    this.ports.share(this.handOver(viewCopy(record)));
-    return this.ports.forward(this.kind.AppUrl + 'form/' + record.id);
+    this.core.Sharing(this.handOver(viewCopy(record)), 'form_data');
+    return this.view.nav.forward(this.kind.AppUrl + 'form/' + record.id);
   }
 
   GoTo(suffix: string): Promise<void> {
-    this.ports.share(this.handOver());
-    return this.ports.forward(this.kind.AppUrl + suffix);
+    this.core.Sharing(this.handOver(), 'form_data');
+    return this.view.nav.forward(this.kind.AppUrl + suffix);
   }
 
   async Delete(record: PersonRecord): Promise<void> {
-    const ok = await this.ports.confirm({
+    const ok = await this.core.Confirm({
       header: 'Konfirmasi Hapus?',
       msg: 'Apakah Anda Yakin?',
       okText: 'Hapus',
@@ -416,7 +317,7 @@ export class PersonListController {
 
   async JadikanRelawan(record: PersonRecord, _index: number, mark: 0 | 1): Promise<void> {
     const texts = markTexts(record, mark);
-    const ok = await this.ports.confirm({
+    const ok = await this.core.Confirm({
       header: 'Mohon Konfirmasi?',
       msg: texts.confirm,
       okText: texts.okText,
@@ -436,23 +337,15 @@ export class PersonListController {
     fields: Record<string, unknown>,
     success: string,
   ): Promise<void> {
-    await this.ports.showLoader();
-    let answer: unknown;
-    try {
-      answer = await this.ports.Do(this.kind.ComUrl + endpoint, fields);
-    } catch (e) {
-      this.ports.log(tag, e);
-      await this.ports.closeLoader();
-      await this.ports.openNotif(failureText(e));
-      return;
-    }
-    await this.ports.closeLoader();
-    const rec = asRecord(answer);
-    if (rec && Number(rec['status']) === 1) {
-      await this.ports.showAlert({ header: 'Berhasil', msg: success });
+    const outcome = await this.core.Request(this.kind.ComUrl + endpoint, fields);
+    if (outcome.kind === 'failed') {
+      console.warn(tag, outcome.failure);
+      await this.core.OpenNotif(failureText(outcome.failure));
+    } else if (outcome.kind === 'ok') {
+      await this.core.ShowAlert({ header: 'Berhasil', msg: success });
       if (!this.destroyed) await this.Reload();
     } else {
-      await this.ports.showAlert({ header: 'Gagal!', msg: escapeHtml(rec?.['error_msg'] ?? '') });
+      await this.core.ShowAlert({ header: 'Gagal!', msg: refusalText(outcome.answer, '') });
     }
   }
 
@@ -466,15 +359,31 @@ export class PersonListController {
   }
 
   destroy(): void {
-    this.flushCache();
+    this.cache.flush();
     this.destroyed = true;
-    this.generation++;
-    for (const t of [this.pageTimer, this.loadTimer, this.scrollTimer, this.focusTimer])
-      clearTimeout(t);
-    this.ports.releasePhotos();
+    this.paging.destroy();
+    for (const t of [this.loadTimer, this.scrollTimer, this.focusTimer]) clearTimeout(t);
+    this.view.photos.releaseAll();
   }
 }
 
 function numberOr(n: number, fallback: number): number {
   return Number.isNaN(n) ? fallback : n;
 }
+
+// ---- still used by the person form, until it takes Angular's signals and the core's dialogs
+
+/** @deprecated the form's own settable values; Angular's `signal` fits. */
+export interface Cell<T> {
+  (): T;
+  set(value: T): void;
+}
+export type CellFactory = <T>(initial: T) => Cell<T>;
+export const plainCell: CellFactory = signal;
+export interface SheetButton {
+  text: string;
+  icon?: string;
+  role?: string;
+  handler: () => void;
+}
+export { failureText };

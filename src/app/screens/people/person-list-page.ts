@@ -9,7 +9,6 @@ import {
   ViewChild,
   effect,
   inject,
-  signal,
 } from '@angular/core';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { ActivatedRoute } from '@angular/router';
@@ -92,30 +91,11 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ add, arrowBack, eye, people, pencil, refresh, search, trash });
-    this.ctl = new PersonListController(
-      this.kind,
-      {
-        Do: (path, fields) => this.core.Do(path, fields),
-        docGet: (key) => this.core.Docs.get(key),
-        docSet: (key, value) => this.core.Docs.set(key, value),
-        sessionGuard: () => this.core.SessionGuard(),
-        now: () => new Date(),
-        expired: () => Number(this.core.Config().expired) || 86400,
-        showLoader: () => this.core.ShowLoader(),
-        closeLoader: () => this.core.CloseLoader(),
-        showAlert: (o) => this.core.ShowAlert(o),
-        openNotif: (m) => this.core.OpenNotif(m),
-        confirm: (o) => this.core.Confirm(o),
-        actionSheet: (o) => this.core.ActionSheet(o),
-        share: (text) => this.core.Sharing(text, 'form_data'),
-        forward: (path) => this.nav.forward(path),
-        photoUrl: (text) => this.photos.url(text),
-        releasePhotos: () => this.photos.releaseAll(),
-        focusSearch: () => void this.searchbar?.setFocus(),
-        log: (tag, e) => console.warn(tag, e),
-      },
-      signal,
-    );
+    this.ctl = new PersonListController(this.kind, this.core, {
+      nav: this.nav,
+      photos: this.photos,
+      focusSearch: () => void this.searchbar?.setFocus(),
+    });
     const off = this.bus.subscribe(this.kind.reloadTopic, (value: unknown) => {
       if (value === 'reload') void this.ctl.Reload();
     });

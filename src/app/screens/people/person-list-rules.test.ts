@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { listEntry } from '../../core/store/cache-entry';
 import {
   answerCount,
   answerData,
   appendPage,
-  cacheEntryFrom,
-  cachedPaged,
-  isCacheFresh,
-  jakartaTimestamp,
-  joinIds,
   listFields,
   listKindFor,
   markTexts,
-  pagingDecision,
-  PagingState,
   searchRecords,
   sheetEntries,
   sheetHeader,
+  storable,
   viewCopy,
 } from './person-list-rules';
 import { PersonRecord } from './person-record';
@@ -67,11 +62,6 @@ describe('list requests', () => {
     });
   });
 
-  it('joins the held ids by "," in order', () => {
-    expect(joinIds([{ id: 7 }, { id: '12' }, { nama: 'no id' }, { id: 3 }])).toBe('7,12,3');
-    expect(joinIds([])).toBe('');
-  });
-
   it.each([
     [{ data: [{ id: 1 }], count: '40' }, [{ id: 1 }], 40],
     [{ data: [] }, [], NaN],
@@ -85,41 +75,18 @@ describe('list requests', () => {
   });
 });
 
-describe('cache age', () => {
-  const stamp = (secondsAgo: number) =>
-    jakartaTimestamp(new Date(now.getTime() - secondsAgo * 1000));
-
-  it('writes Jakarta local time', () => {
-    expect(jakartaTimestamp(now)).toBe('2026-03-10 12:00:00');
-  });
-
-  it.each([
-    [0, true],
-    [86400, true],
-    [86401, false],
-    [-3600, true], // data_time in the future
-  ])('an entry %i seconds old is fresh: %s', (ago, fresh) => {
-    expect(isCacheFresh({ data: [], data_time: stamp(ago) }, now, 86400)).toBe(fresh);
-  });
-
-  it('counts whole seconds, rounded toward zero', () => {
-    const later = new Date(now.getTime() + 86400_999);
-    expect(isCacheFresh({ data: [], data_time: '2026-03-10 12:00:00' }, later, 86400)).toBe(true);
-  });
-
-  it.each([[undefined], [''], ['kemarin'], [12345], [null]])(
-    'an entry stamped %j is stale',
-    (t) => {
-      expect(isCacheFresh({ data: [], data_time: t }, now, 86400)).toBe(false);
-    },
-  );
-
+describe('cache entry', () => {
   it('stores the answer with the held records, without display fields, stamped now', () => {
     const held: PersonRecord[] = [
       { id: 1, foto: '255,216', foto_show: 'blob:x', is_detail: true },
       { id: 2 },
     ];
-    const entry = cacheEntryFrom({ status: 1, count: 99, data: [{ id: 1 }] }, held, now, 1);
+    const entry = listEntry(
+      { status: 1, count: 99, data: [{ id: 1 }] },
+      held.map(storable),
+      now.getTime(),
+      1,
+    );
     expect(entry).toEqual({
       status: 1,
       count: 99,
@@ -128,58 +95,10 @@ describe('cache age', () => {
       paged: 1,
     });
     expect(held[0].foto_show).toBe('blob:x');
-    expect(cacheEntryFrom({ count: 3 }, [], now, 0, 500).count).toBe(500);
-  });
-
-  it.each([
-    [{ paged: 20 }, 25, 20],
-    [{ paged: 0 }, 25, 0],
-    [{ paged: 30 }, 25, 25],
-    [{ paged: -1 }, 25, 25],
-    [{ paged: '7' }, 25, 7],
-    [{ paged: 2.5 }, 25, 25],
-    [{}, 25, 25],
-  ])('an entry %j with %i records reopens paging at %i', (entry, held, paged) => {
-    expect(cachedPaged(entry, held)).toBe(paged);
   });
 });
 
 describe('paging', () => {
-  const base: PagingState = {
-    busy: false,
-    stop: false,
-    ready: true,
-    shown: 20,
-    paged: 20,
-    count: 45,
-  };
-
-  it.each([
-    [9, 'idle'],
-    [10, 'fetch'],
-    [19, 'fetch'],
-  ])('with 20 held and Count 45, last row %i in view gives %s', (end, decision) => {
-    expect(pagingDecision(base, end)).toBe(decision);
-  });
-
-  it('stops once Count is reached, whatever is in view', () => {
-    expect(pagingDecision({ ...base, count: 20 }, 19)).toBe('stop');
-    expect(pagingDecision({ ...base, count: 12 }, 0)).toBe('stop');
-  });
-
-  it.each([[{ busy: true }], [{ stop: true }], [{ ready: false }], [{ shown: null }]])(
-    'asks for nothing while %j',
-    (patch) => {
-      expect(pagingDecision({ ...base, ...patch }, 19)).toBe('idle');
-    },
-  );
-
-  it('counts the paged records, not the rows a filter shows', () => {
-    // 3 rows shown of 60 paged: the end of the filtered list is near, paged < Count
-    expect(pagingDecision({ ...base, shown: 3, paged: 60, count: 100 }, 2)).toBe('fetch');
-    expect(pagingDecision({ ...base, shown: 3, paged: 100, count: 100 }, 2)).toBe('stop');
-  });
-
   it('appends a page in answer order and refreshes district and village names of every record', () => {
     const tree = [
       { wilayah_id: 10, nama: 'KEC BARU', parent: 1, tingkat: 3 },

@@ -1,12 +1,11 @@
 // Rules of the person list (supporters and volunteers), free of Angular so they run in Node.
-import { dataTimeText, isDataTimeFresh } from '../../core/format/dates';
+import { asRecord } from '../../core/api/outcome';
+import { appendNew } from '../../core/list/paged-list';
 import { escapeHtml } from '../../core/format/escape-html';
 import { regionTree } from '../../core/region/region-tree';
-import { asRecord, PersonRecord, ProfilLike } from './person-record';
+import type { PersonRecord, ProfilLike } from './person-record';
 
 export const PAGE_SIZE = 20;
-/** The next page is asked for while at least this many held rows are still ahead of the view. */
-export const PAGE_AHEAD = 10;
 
 export interface ListKind {
   title: string;
@@ -63,15 +62,6 @@ export function listFields(kind: ListKind, profil: ProfilLike | undefined, req: 
   return fields;
 }
 
-/** The ids of the held records, in order, joined by "," (records without an id are skipped). */
-export function joinIds(records: readonly PersonRecord[]): string {
-  const ids: string[] = [];
-  for (const r of records) {
-    if (r && r.id !== undefined && r.id !== null && r.id !== '') ids.push(String(r.id));
-  }
-  return ids.join(',');
-}
-
 /** The answer's `data` when it is a list of records, else undefined ("no data"). */
 export function answerData(answer: unknown): PersonRecord[] | undefined {
   const data = asRecord(answer)?.['data'];
@@ -87,81 +77,14 @@ export function answerCount(answer: unknown): number {
 
 // ---- cache ---------------------------------------------------------------------------------
 
-export interface ListCacheEntry {
-  data?: PersonRecord[] | null;
-  count?: number;
-  data_time?: string;
-  paged?: number;
-  [field: string]: unknown;
-}
-
-/** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss". */
-export function jakartaTimestamp(now: Date): string {
-  return dataTimeText(now.getTime());
-}
-
-/** A cache entry is used while at most `expired` seconds old; one stamped in the future is fresh. */
-export function isCacheFresh(entry: unknown, now: Date, expired: number): boolean {
-  return isDataTimeFresh(asRecord(entry)?.['data_time'], now.getTime(), expired);
-}
-
 // Display-only fields never go into the stored copy: a blob address dies with the page.
-function storable(r: PersonRecord): PersonRecord {
+export function storable(r: PersonRecord): PersonRecord {
   if (!('foto_show' in r) && !('is_detail' in r)) return r;
   const { foto_show: _s, is_detail: _d, ...rest } = r;
   return rest;
 }
 
-/**
- * The cache entry for an answer: its fields, `data` = the records held, `data_time` = now, and
- * `paged` = how many of them came through paging (the next page's offset when reopened).
- */
-export function cacheEntryFrom(
-  answer: unknown,
-  held: readonly PersonRecord[],
-  now: Date,
-  paged: number,
-  count?: number,
-): ListCacheEntry {
-  const entry: ListCacheEntry = { ...(asRecord(answer) ?? {}) };
-  entry.data = held.map(storable);
-  if (count !== undefined && !Number.isNaN(count)) entry.count = count;
-  entry.data_time = jakartaTimestamp(now);
-  entry.paged = paged;
-  return entry;
-}
-
-/** The entry's `paged`, or all its records when it has none that fits (older entries). */
-export function cachedPaged(entry: unknown, held: number): number {
-  const paged = Number(asRecord(entry)?.['paged']);
-  return Number.isInteger(paged) && paged >= 0 && paged <= held ? paged : held;
-}
-
 // ---- paging --------------------------------------------------------------------------------
-
-export interface PagingState {
-  busy: boolean;
-  stop: boolean;
-  ready: boolean;
-  /** rows shown (`Data`), or null when there is no Data */
-  shown: number | null;
-  /**
-   * records that came through paging: the offset of the next page. Records an online search
-   * added are held but not counted, so they neither shift the offset nor stop paging early.
-   */
-  paged: number;
-  count: number;
-}
-
-export type PagingDecision = 'idle' | 'stop' | 'fetch';
-
-/** What a new "last row in view" report asks for. */
-export function pagingDecision(s: PagingState, endIndex: number): PagingDecision {
-  if (s.busy || s.stop || s.shown === null || !s.ready) return 'idle';
-  if (s.paged >= s.count) return 'stop';
-  if (endIndex >= s.shown - PAGE_AHEAD) return 'fetch';
-  return 'idle';
-}
 
 /**
  * The held records after a next page: the page's records not held yet (an online search may
@@ -176,33 +99,6 @@ export function appendPage(
 ): PersonRecord[] {
   const all = appendNew(held, page);
   refreshRegionNames(all, tree);
-  return all;
-}
-
-function idKey(r: PersonRecord): string | undefined {
-  const id = r?.id;
-  return id === undefined || id === null || id === '' ? undefined : String(id);
-}
-
-/** `held` followed by the records of `more` whose id is not held yet. */
-export function appendNew(
-  held: readonly PersonRecord[],
-  more: readonly PersonRecord[],
-): PersonRecord[] {
-  const ids = new Set<string>();
-  for (const r of held) {
-    const key = idKey(r);
-    if (key !== undefined) ids.add(key);
-  }
-  const all = held.slice();
-  for (const r of more) {
-    const key = idKey(r);
-    if (key !== undefined) {
-      if (ids.has(key)) continue;
-      ids.add(key);
-    }
-    all.push(r);
-  }
   return all;
 }
 

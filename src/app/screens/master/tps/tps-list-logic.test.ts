@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseDataTime } from '../../../core/format/dates';
+import { pagingDecision } from '../../../core/list/paged-list';
 import {
   applyFirstPage,
   applyNextPage,
   applySearchAnswer,
   fillRegionNames,
-  formatStamp,
   fromCache,
   HeldState,
-  isCacheFresh,
-  loadMoreStep,
   pageRequest,
   searchRequest,
   SearchFn,
@@ -87,29 +85,6 @@ describe('cache age', () => {
   const stored = '2024-06-10 12:00:00';
   const at = (seconds: number) => parseDataTime(stored)! + seconds * 1000;
 
-  it('writes and reads the stamp in Asia/Jakarta time, whatever the phone zone', () => {
-    const t = Date.UTC(2024, 0, 4, 23, 8, 9);
-    expect(formatStamp(new Date(t))).toBe('2024-01-05 06:08:09');
-    expect(parseDataTime('2024-01-05 06:08:09')).toBe(t);
-  });
-
-  it.each([
-    [0, true],
-    [86399, true],
-    [86400, true],
-    [86401, false],
-    [-5, true],
-  ])('an entry %i s old is fresh: %s', (age, fresh) => {
-    expect(isCacheFresh({ data_time: stored, data: [] }, at(age), 86400)).toBe(fresh);
-  });
-
-  it.each([undefined, null, '', 'kemarin', '2024-13-01 00:00:00', '2024-02-30 10:00:00', 20240610, {}])(
-    'a stamp %j counts as expired',
-    (stamp) => {
-      expect(isCacheFresh({ data_time: stamp }, at(10), 86400)).toBe(false);
-    },
-  );
-
   it('a fresh entry gives the held records as two separate copies and its count', () => {
     const entry = { status: 1, count: 250, data: serverList(3), data_time: stored, paged: 3 };
     const state = fromCache(entry, at(86400), 86400)!;
@@ -140,7 +115,12 @@ describe('first page', () => {
     expect(state.DataOri).toEqual(state.Data);
     expect(state.DataOri).not.toBe(state.Data);
     expect(state.Count).toBe(250);
-    expect(cache).toMatchObject({ status: 1, count: 250, time: 'v7', data_time: '2024-06-10 12:00:00' });
+    expect(cache).toMatchObject({
+      status: 1,
+      count: 250,
+      time: 'v7',
+      data_time: '2024-06-10 12:00:00',
+    });
     expect(cache!.data).toEqual(state.DataOri);
     expect(answer.data[0]).not.toHaveProperty('kecamatan_nama');
   });
@@ -160,25 +140,10 @@ describe('first page', () => {
 });
 
 describe('paging', () => {
-  const ready = { busy: false, stop: false, ready: true };
   const held = (n: number, count: number): HeldState => {
     const data = serverList(n);
     return { Data: data, DataOri: structuredClone(data), Count: count, Paged: n };
   };
-
-  it.each([
-    ['busy', { ...ready, busy: true }, held(100, 250), 99, 'idle'],
-    ['stopped', { ...ready, stop: true }, held(100, 250), 99, 'idle'],
-    ['before the first load', { ...ready, ready: false }, held(100, 250), 99, 'idle'],
-    ['with nothing loaded', ready, undefined, 0, 'idle'],
-    ['with an empty list', ready, held(0, 0), 0, 'idle'],
-    ['all of 100 held', ready, held(100, 100), 3, 'stop'],
-    ['all of 37 held', ready, held(37, 37), 36, 'stop'],
-    ['10 rows before the end', ready, held(100, 250), 90, 'fetch'],
-    ['11 rows before the end', ready, held(100, 250), 89, 'idle'],
-  ] as const)('%s: %s', (_n, flags, state, last, step) => {
-    expect(loadMoreStep(flags, state, last)).toBe(step);
-  });
 
   /** Opens the list and scrolls to the end until paging stops; returns requests and state. */
   function scrollThrough(all: TpsRecord[], keyword = '', before?: (s: HeldState) => HeldState) {
@@ -188,7 +153,17 @@ describe('paging', () => {
     state = { ...state, Data: shownRows(state.DataOri, keyword, search) };
     let stop = false;
     for (let guard = 0; guard < 100 && !stop; guard++) {
-      const step = loadMoreStep({ busy: false, stop, ready: true }, state, state.Data.length - 1);
+      const step = pagingDecision(
+        {
+          busy: false,
+          stop,
+          ready: true,
+          shown: state.Data.length,
+          paged: state.Paged,
+          count: state.Count,
+        },
+        state.Data.length - 1,
+      );
       if (step === 'stop') stop = true;
       if (step !== 'fetch') break;
       const req = pageRequest(state);
@@ -200,12 +175,15 @@ describe('paging', () => {
     return { requests, state, stop };
   }
 
-  it.each([1, 50, 99, 100])('%i records on the server: the first scroll to the end stops paging', (n) => {
-    const { requests, state, stop } = scrollThrough(serverList(n));
-    expect(requests).toEqual([{ limit: 100 }]);
-    expect(stop).toBe(true);
-    expect(state.DataOri).toHaveLength(n);
-  });
+  it.each([1, 50, 99, 100])(
+    '%i records on the server: the first scroll to the end stops paging',
+    (n) => {
+      const { requests, state, stop } = scrollThrough(serverList(n));
+      expect(requests).toEqual([{ limit: 100 }]);
+      expect(stop).toBe(true);
+      expect(state.DataOri).toHaveLength(n);
+    },
+  );
 
   it.each([
     [101, 2],
@@ -222,7 +200,9 @@ describe('paging', () => {
 
   it('a page that comes back empty stops paging and keeps the held records', () => {
     const state = held(100, 250);
-    expect(applyNextPage(state, { status: 1, count: 250, data: [] }, index, NOW, '', search)).toBeUndefined();
+    expect(
+      applyNextPage(state, { status: 1, count: 250, data: [] }, index, NOW, '', search),
+    ).toBeUndefined();
     expect(applyNextPage(state, undefined, index, NOW, '', search)).toBeUndefined();
     expect(state.DataOri).toHaveLength(100);
   });
@@ -257,8 +237,11 @@ describe('paging', () => {
   it('records added by a server search neither shift the offset nor come twice', () => {
     const all = serverList(250);
     const found = all.filter((r) => r['keterangan'] === 'pos ronda');
-    const { requests, state } = scrollThrough(all, '', (s) =>
-      applySearchAnswer(s, { status: 1, count: 1, data: found }, index, NOW, '', search)!.state,
+    const { requests, state } = scrollThrough(
+      all,
+      '',
+      (s) =>
+        applySearchAnswer(s, { status: 1, count: 1, data: found }, index, NOW, '', search)!.state,
     );
     expect(requests.map((r) => r['offset'])).toEqual([undefined, 100, 200]);
     const ids = state.DataOri.map((r) => r['id']);
@@ -271,12 +254,20 @@ describe('server search', () => {
   const first = applyFirstPage(page(serverList(250)), index, NOW).state;
 
   it('asks with the keyword and the ids of every held record', () => {
-    expect(searchRequest('selo', first.DataOri.slice(0, 3))).toEqual({ limit: 100, keyword: 'selo', ids: '1,2,3' });
+    expect(searchRequest('selo', first.DataOri.slice(0, 3))).toEqual({
+      limit: 100,
+      keyword: 'selo',
+      ids: '1,2,3',
+    });
     expect(searchRequest('', [])).toEqual({ limit: 100, keyword: '', ids: '' });
   });
 
   it('adds what comes back to the held list and the cache, keeps Count, filters again', () => {
-    const answer = { status: 1, count: 1, data: [{ id: 900, kecamatan: 330901, kelurahan: 3309011, tps: 4, keterangan: 'balai desa' }] };
+    const answer = {
+      status: 1,
+      count: 1,
+      data: [{ id: 900, kecamatan: 330901, kelurahan: 3309011, tps: 4, keterangan: 'balai desa' }],
+    };
     const out = applySearchAnswer(first, answer, index, NOW, 'balai', search)!;
     expect(out.state.DataOri).toHaveLength(101);
     expect(out.state.Count).toBe(250);
@@ -291,7 +282,9 @@ describe('server search', () => {
   });
 
   it('an answer without records changes nothing', () => {
-    expect(applySearchAnswer(first, { status: 1, data: [] }, index, NOW, 'x', search)).toBeUndefined();
+    expect(
+      applySearchAnswer(first, { status: 1, data: [] }, index, NOW, 'x', search),
+    ).toBeUndefined();
     expect(applySearchAnswer(first, { status: 0 }, index, NOW, 'x', search)).toBeUndefined();
   });
 

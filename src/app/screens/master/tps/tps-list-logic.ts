@@ -7,12 +7,12 @@
 // through paging (`Paged`), not the rows shown, so records added by a server search neither shift
 // the offset nor turn up twice when their page arrives later.
 
-import { dataTimeText, isDataTimeFresh } from '../../../core/format/dates';
+import { isRecord } from '../../../core/api/outcome';
+import { appendNew, joinIds } from '../../../core/list/paged-list';
+import { cachedPaged, isFresh, ListEntry, listEntry } from '../../../core/store/cache-entry';
 import { RegionTree } from '../../../core/region/region-tree';
 
 export const TPS_LIMIT = 100;
-/** The next page is asked for this many rows before the end of the shown list. */
-export const PAGE_LOOKAHEAD = 10;
 export const TPS_CACHE_KEY = 'tps_data';
 
 export type TpsRecord = Record<string, any>;
@@ -29,20 +29,12 @@ export interface HeldState {
   Paged: number;
 }
 
-export interface CacheEntry extends Record<string, any> {
-  data: TpsRecord[];
-  data_time: string;
-  paged: number;
-}
+export type CacheEntry = ListEntry<TpsRecord>;
 
 /** Outcome of a load: the new state and the cache document to store (null = remove it). */
 export interface LoadOutcome {
   state: HeldState;
   cache: CacheEntry | null;
-}
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** True when a `Do` result is an answer record that brings at least one record. */
@@ -75,30 +67,17 @@ export function fillRegionNames(records: TpsRecord[], index: RegionTree): void {
   }
 }
 
-// ---- the cache's time stamp ("YYYY-MM-DD HH:mm:ss" in Asia/Jakarta, the app's one time zone)
-
-export function formatStamp(date: Date): string {
-  return dataTimeText(date.getTime());
-}
-
-/**
- * Fresh while at most `expired` seconds old (exactly `expired` still counts), like every list:
- * a stamp in the future counts as fresh. An unreadable stamp counts as expired.
- */
-export function isCacheFresh(entry: unknown, nowMs: number, expired: number): boolean {
-  return isRecord(entry) && isDataTimeFresh(entry['data_time'], nowMs, expired);
-}
+// ---- the cache entry
 
 /** The held state from a fresh cache entry, or nothing when it is absent, stale or malformed. */
-export function fromCache(entry: unknown, nowMs: number, expired: number): HeldState | undefined {
-  if (!isRecord(entry) || !isCacheFresh(entry, nowMs, expired)) return undefined;
+export function fromCache(entry: unknown, nowMs: number, expired: unknown): HeldState | undefined {
+  if (!isRecord(entry) || !isFresh(entry, nowMs, expired)) return undefined;
   const data = Array.isArray(entry['data']) ? deepCopy(entry['data'].filter(isRecord)) : [];
-  const paged = Number(entry['paged']);
   return {
     Data: data,
     DataOri: deepCopy(data),
     Count: toCount(entry['count']),
-    Paged: Number.isInteger(paged) && paged >= 0 && paged <= data.length ? paged : data.length,
+    Paged: cachedPaged(entry, data.length),
   };
 }
 
@@ -108,7 +87,7 @@ export function makeCacheEntry(
   paged: number,
   now: Date,
 ): CacheEntry {
-  return { ...answer, data: deepCopy(held), data_time: formatStamp(now), paged };
+  return listEntry(answer, deepCopy(held), now.getTime(), paged);
 }
 
 /** The shown rows for a keyword: every held record, or those `Search` keeps, as a copy. */
@@ -135,55 +114,8 @@ export function applyFirstPage(answer: unknown, index: RegionTree, now: Date): L
 
 // ---- paging
 
-export interface PagingFlags {
-  busy: boolean;
-  stop: boolean;
-  ready: boolean;
-}
-
-export type LoadMoreStep = 'idle' | 'stop' | 'fetch';
-
-/**
- * What a change of the last rendered row asks for: nothing, the end of paging (everything the
- * server counts is held), or the next page (the row is within 10 of the end of the shown rows).
- */
-export function loadMoreStep(
-  flags: PagingFlags,
-  state: Pick<HeldState, 'Data' | 'Count' | 'Paged'> | undefined,
-  lastIndex: number,
-): LoadMoreStep {
-  if (flags.busy || flags.stop || !flags.ready || !state || !Array.isArray(state.Data)) return 'idle';
-  if (state.Data.length === 0 && state.Paged === 0) return 'idle';
-  if (state.Paged >= state.Count) return 'stop';
-  return lastIndex >= state.Data.length - PAGE_LOOKAHEAD ? 'fetch' : 'idle';
-}
-
 export function pageRequest(state: Pick<HeldState, 'Paged'>): Record<string, number> {
   return { limit: TPS_LIMIT, offset: state.Paged };
-}
-
-function idKey(record: TpsRecord): string | undefined {
-  const id = record['id'];
-  return id === null || id === undefined || id === '' ? undefined : String(id);
-}
-
-/** Appends the records whose id is not held yet. */
-function appendNew(held: TpsRecord[], incoming: TpsRecord[]): TpsRecord[] {
-  const ids = new Set<string>();
-  for (const record of held) {
-    const key = idKey(record);
-    if (key !== undefined) ids.add(key);
-  }
-  const out = held.slice();
-  for (const record of incoming) {
-    const key = idKey(record);
-    if (key !== undefined) {
-      if (ids.has(key)) continue;
-      ids.add(key);
-    }
-    out.push(record);
-  }
-  return out;
 }
 
 /** A next page: appended to the held list; nothing (stop paging) when it brings no records. */
@@ -211,11 +143,7 @@ export function applyNextPage(
 // ---- server search
 
 export function searchRequest(keyword: string, held: TpsRecord[]): Record<string, string | number> {
-  const ids = held
-    .map(idKey)
-    .filter((id): id is string => id !== undefined)
-    .join(',');
-  return { limit: TPS_LIMIT, keyword, ids };
+  return { limit: TPS_LIMIT, keyword, ids: joinIds(held) };
 }
 
 /**

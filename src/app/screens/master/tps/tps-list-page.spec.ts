@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../core/bus/event-bus';
-import { formatStamp } from './tps-list-logic';
+import { dataTimeText } from '../../../core/format/dates';
 import { TpsListPage } from './tps-list-page';
 import { fakeCore, settle, setup } from './tps-page-fakes';
 
@@ -9,7 +9,11 @@ const RECORDS = [
   { id: 1, kecamatan: 330901, kelurahan: 3309011, tps: 4 },
   { id: 2, kecamatan: 330902, kelurahan: 9999, tps: 2 },
 ];
-const answer = (data = RECORDS, count = data.length) => ({ status: 1, count, data: structuredClone(data) });
+const answer = (data = RECORDS, count = data.length) => ({
+  status: 1,
+  count,
+  data: structuredClone(data),
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -18,7 +22,12 @@ afterEach(() => {
 
 describe('TpsListPage', () => {
   it('opens from a fresh cache without a request, and a "reload" message fetches and rewrites it', async () => {
-    const cached = { status: 1, count: 1, data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }], data_time: formatStamp(new Date()) };
+    const cached = {
+      status: 1,
+      count: 1,
+      data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }],
+      data_time: dataTimeText(Date.now()),
+    };
     const f = fakeCore({ 'e/master/tps/data': () => answer() }, { docs: { tps_data: cached } });
     const { page, fixture } = setup(TpsListPage, f.core);
     await settle();
@@ -42,7 +51,12 @@ describe('TpsListPage', () => {
 
   it('a scroll to the end before the list is ready asks for the next page once it is', async () => {
     vi.useFakeTimers();
-    const rows = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, kecamatan: 330901, kelurahan: 3309011, tps: 1 }));
+    const rows = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      kecamatan: 330901,
+      kelurahan: 3309011,
+      tps: 1,
+    }));
     const f = fakeCore({ 'e/master/tps/data': (fields) => answer(fields.offset ? [] : rows, 250) });
     const { page } = setup(TpsListPage, f.core);
     await vi.advanceTimersByTimeAsync(0);
@@ -60,7 +74,10 @@ describe('TpsListPage', () => {
   });
 
   it('removes the cache entry when the first answer brings no records', async () => {
-    const f = fakeCore({ 'e/master/tps/data': () => ({ status: 1, count: 0, data: [] }) }, { docs: { tps_data: { data: [], data_time: 'rusak' } } });
+    const f = fakeCore(
+      { 'e/master/tps/data': () => ({ status: 1, count: 0, data: [] }) },
+      { docs: { tps_data: { data: [], data_time: 'rusak' } } },
+    );
     const { page } = setup(TpsListPage, f.core);
     await settle();
     expect(f.calls).toHaveLength(1);
@@ -80,7 +97,10 @@ describe('TpsListPage', () => {
       ['Hapus', 'trash', 'destructive'],
     ]);
     f.sheets[0].buttons[1].handler();
-    expect(JSON.parse(f.shared.get('form_data') as string)).toEqual({ ComUrl: 'e/master/tps/', dataIdentity: 'tps_data' });
+    expect(JSON.parse(f.shared.get('form_data') as string)).toEqual({
+      ComUrl: 'e/master/tps/',
+      dataIdentity: 'tps_data',
+    });
     expect(nav.calls.at(-1)).toMatchObject({ kind: 'forward', path: '/master/tps/form/1' });
 
     TestBed.resetTestingModule();
@@ -96,7 +116,11 @@ describe('TpsListPage', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ status: 0, error_msg: '<img src=x onerror=alert(1)>' }), { header: 'Gagal!', msg: '&lt;img src=x onerror=alert(1)&gt;' }],
+    [
+      'a refusal',
+      () => ({ status: 0, error_msg: '<img src=x onerror=alert(1)>' }),
+      { header: 'Gagal!', msg: '&lt;img src=x onerror=alert(1)&gt;' },
+    ],
     ['no answer record', () => undefined, { header: 'Gagal!', msg: '' }],
     ['success', () => ({ status: 1 }), { header: 'Berhasil', msg: 'Data TPS telah terhapus' }],
   ])('Delete with %s', async (_n, reply, alert) => {
@@ -105,11 +129,18 @@ describe('TpsListPage', () => {
     await settle();
     await page.Delete(page.Data()![0]);
     await settle();
-    expect(f.confirms[0]).toMatchObject({ header: 'Konfirmasi Hapus?', msg: 'Apakah Anda Yakin?', okText: 'Hapus TPS', cancelText: 'Batal' });
+    expect(f.confirms[0]).toMatchObject({
+      header: 'Konfirmasi Hapus?',
+      msg: 'Apakah Anda Yakin?',
+      okText: 'Hapus TPS',
+      cancelText: 'Batal',
+    });
     expect(f.calls[1]).toMatchObject({ path: 'e/master/tps/delete', fields: { id: 1 } });
     expect(f.alerts).toEqual([alert]);
     // only a successful delete reloads the list from the server
-    expect(f.calls.filter((c) => c.path === 'e/master/tps/data')).toHaveLength(alert.header === 'Berhasil' ? 2 : 1);
+    expect(f.calls.filter((c) => c.path === 'e/master/tps/data')).toHaveLength(
+      alert.header === 'Berhasil' ? 2 : 1,
+    );
   });
 
   it('a cancelled delete sends nothing; a failed one shows a notice', async () => {
@@ -127,7 +158,13 @@ describe('TpsListPage', () => {
   it('the server search sends the keyword and the held ids, adds what comes and keeps Count', async () => {
     const f = fakeCore({
       'e/master/tps/data': (fields) =>
-        fields.keyword ? { status: 1, count: 1, data: [{ id: 30, kecamatan: 330902, kelurahan: 1, tps: 3, keterangan: 'pasar' }] } : answer(RECORDS, 250),
+        fields.keyword
+          ? {
+              status: 1,
+              count: 1,
+              data: [{ id: 30, kecamatan: 330902, kelurahan: 1, tps: 3, keterangan: 'pasar' }],
+            }
+          : answer(RECORDS, 250),
     });
     const { page } = setup(TpsListPage, f.core);
     await settle();
@@ -145,38 +182,120 @@ describe('TpsListPage', () => {
     expect(page.Data()).toHaveLength(3);
   });
 
-  it.each(['first', 'page', 'search'] as const)('a %s answer asked for before another user signed in is not cached', async (which) => {
+  it.each(['first', 'page', 'search'] as const)(
+    'a %s answer asked for before another user signed in is not cached',
+    async (which) => {
+      vi.useFakeTimers();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = false;
+      const f = fakeCore({
+        'e/master/tps/data': (fields) => {
+          const kind = fields.keyword !== undefined ? 'search' : fields.offset ? 'page' : 'first';
+          const rows =
+            kind === 'first'
+              ? RECORDS
+              : [{ id: kind === 'page' ? 3 : 30, kecamatan: 330902, kelurahan: 1, tps: 3 }];
+          const a = answer(rows, 250);
+          if (kind !== which) return a;
+          asked = true;
+          return held.then(() => a);
+        },
+      });
+      const { page, fixture } = setup(TpsListPage, f.core);
+      await vi.advanceTimersByTimeAsync(1100);
+      if (which === 'page') {
+        page.LoadMore(1);
+        await vi.advanceTimersByTimeAsync(100);
+      } else if (which === 'search') {
+        page.CariOnline.set(true);
+        void page.Cari({ type: 'keyup', target: { value: 'pasar' } });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(asked).toBe(true);
+      const before = structuredClone(f.store.get('tps_data'));
+      // the sign-out leaves the page before the answer comes
+      f.newSession();
+      fixture.destroy();
+      release();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(f.store.get('tps_data')).toEqual(before);
+    },
+  );
+});
+
+describe('TpsListPage paging, as the person list pages', () => {
+  const rows = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: from + i,
+      kecamatan: 330901,
+      kelurahan: 3309011,
+      tps: 1,
+    }));
+
+  it('asks for the next page 100 ms after the last of reports that come within 100 ms', async () => {
     vi.useFakeTimers();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let asked = false;
     const f = fakeCore({
-      'e/master/tps/data': (fields) => {
-        const kind = fields.keyword !== undefined ? 'search' : fields.offset ? 'page' : 'first';
-        const rows = kind === 'first' ? RECORDS : [{ id: kind === 'page' ? 3 : 30, kecamatan: 330902, kelurahan: 1, tps: 3 }];
-        const a = answer(rows, 250);
-        if (kind !== which) return a;
-        asked = true;
-        return held.then(() => a);
+      'e/master/tps/data': (fields) => answer(fields.offset ? rows(101, 100) : rows(1, 100), 250),
+    });
+    const { page } = setup(TpsListPage, f.core);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.Ready()).toBe(true);
+    page.LoadMore(95);
+    await vi.advanceTimersByTimeAsync(60);
+    page.LoadMore(99);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(f.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(f.calls.map((c) => c.fields.offset)).toEqual([undefined, 100]);
+    expect(page.DataOri()).toHaveLength(200);
+  });
+
+  it('an answer to an earlier reload that comes after a later one is not shown', async () => {
+    vi.useFakeTimers();
+    const later: (() => void)[] = [];
+    let n = 0;
+    const f = fakeCore({
+      'e/master/tps/data': () => {
+        const mine = ++n;
+        const a = answer(rows(mine * 1000, 2));
+        // the first reload's answer is held until the second's has come
+        return mine === 2 ? new Promise((r) => later.push(() => r(a))) : a;
       },
     });
+    const { page } = setup(TpsListPage, f.core);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.Reload();
+    await vi.advanceTimersByTimeAsync(0);
+    page.Reload();
+    await vi.advanceTimersByTimeAsync(0);
+    later.forEach((release) => release());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.calls).toHaveLength(3);
+    expect(page.Data()!.map((r) => r['id'])).toEqual([3000, 3001]);
+    expect(f.store.get('tps_data').data.map((r: any) => r.id)).toEqual([3000, 3001]);
+  });
+
+  it('writes the cache of further pages once a second and on leaving', async () => {
+    vi.useFakeTimers();
+    const f = fakeCore({
+      'e/master/tps/data': (fields) => answer(rows(1 + (fields.offset ?? 0), 100), 400),
+    });
     const { page, fixture } = setup(TpsListPage, f.core);
-    await vi.advanceTimersByTimeAsync(1100);
-    if (which === 'page') {
-      page.LoadMore(1);
-      await vi.advanceTimersByTimeAsync(100);
-    } else if (which === 'search') {
-      page.CariOnline.set(true);
-      void page.Cari({ type: 'keyup', target: { value: 'pasar' } });
-      await vi.advanceTimersByTimeAsync(0);
-    }
-    expect(asked).toBe(true);
-    const before = structuredClone(f.store.get('tps_data'));
-    // the sign-out leaves the page before the answer comes
-    f.newSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.store.get('tps_data').data).toHaveLength(100);
+    page.LoadMore(99);
+    await vi.advanceTimersByTimeAsync(100);
+    page.LoadMore(199);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.DataOri()).toHaveLength(300);
+    expect(f.store.get('tps_data').data).toHaveLength(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.store.get('tps_data').data).toHaveLength(300);
+    page.LoadMore(299);
+    await vi.advanceTimersByTimeAsync(100);
     fixture.destroy();
-    release();
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(f.store.get('tps_data')).toEqual(before);
+    expect(f.store.get('tps_data')).toMatchObject({ paged: 400, count: 400 });
+    expect(f.store.get('tps_data').data).toHaveLength(400);
   });
 });

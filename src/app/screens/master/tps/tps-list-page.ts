@@ -7,7 +7,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
 import {
   IonButton,
   IonButtons,
@@ -30,7 +34,9 @@ import { addIcons } from 'ionicons';
 import { add, arrowBack, eye, pencil, refresh, search, trash } from 'ionicons/icons';
 import { CoreService } from '../../../core/core.service';
 import { EventBus } from '../../../core/bus/event-bus';
-import { escapeHtml } from '../../../core/format/escape-html';
+import { failureText, isRecord, refusalText } from '../../../core/api/outcome';
+import { PagedList, PageLanding } from '../../../core/list/paged-list';
+import { ListCache } from '../../../core/store/cache-entry';
 import { ClockPort } from '../../../platform/clock.port';
 import type { DialogButton } from '../../../platform/dialog.port';
 import { NavPort } from '../../../platform/nav.port';
@@ -42,8 +48,6 @@ import {
   deepCopy,
   fromCache,
   HeldState,
-  isRecord,
-  loadMoreStep,
   pageRequest,
   searchRequest,
   SearchFn,
@@ -108,26 +112,26 @@ export class TpsListPage {
 
   readonly Data = signal<TpsRecord[] | undefined>(undefined);
   readonly DataOri = signal<TpsRecord[] | undefined>(undefined);
-  readonly Count = signal(0);
-  readonly Ready = signal(false);
   readonly SearchShow = signal(false);
   readonly CariOnline = signal(false);
-  readonly BusyLoadMore = signal(false);
-  readonly StopLoadMore = signal(false);
   readonly ToolbarShow = signal(true);
   DB: TpsDB = { Wilayah: [], Params: [], Profil: undefined, Akses: false };
 
-  /** Records that came through paging: the next page's offset. */
-  private Paged = 0;
-  private generation = 0;
+  private readonly paging = new PagedList({
+    shown: () => this.Data()?.length ?? null,
+    page: (offset) => this.fetchPage(offset),
+  });
+  readonly Count = this.paging.Count;
+  readonly Ready = this.paging.Ready;
+  readonly BusyLoadMore = this.paging.BusyLoadMore;
+  readonly StopLoadMore = this.paging.StopLoadMore;
+  private readonly cache = new ListCache(this.core.Docs, TPS_CACHE_KEY, TPS_LIMIT);
+
   /** The keyword narrowing `Data`, lower case; empty while unfiltered. */
   private Keyword = '';
   private index: RegionTree = regionTree(undefined);
-  private pageTimer?: ReturnType<typeof setTimeout>;
   private barTimer?: ReturnType<typeof setTimeout>;
   private lastScroll?: number;
-  /** the last rendered row the list reported, looked at again once the list is ready */
-  private lastIndex?: number;
   private destroyed = false;
 
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -142,7 +146,8 @@ export class TpsListPage {
     destroyRef.onDestroy(() => {
       this.destroyed = true;
       stop();
-      clearTimeout(this.pageTimer);
+      this.cache.flush();
+      this.paging.destroy();
       clearTimeout(this.barTimer);
     });
     afterNextRender(() => this.watchViewport(destroyRef));
@@ -153,24 +158,19 @@ export class TpsListPage {
 
   private held(): HeldState {
     const ori = this.DataOri() ?? [];
-    return { Data: this.Data() ?? [], DataOri: ori, Count: this.Count(), Paged: this.Paged };
+    return { Data: this.Data() ?? [], DataOri: ori, Count: this.Count(), Paged: this.paging.Paged };
   }
 
   private apply(state: HeldState): void {
     this.DataOri.set(state.DataOri);
     this.Data.set(state.Data);
     this.Count.set(state.Count);
-    this.Paged = state.Paged;
+    this.paging.Paged = state.Paged;
   }
 
-  /** `current` was taken when the answer was asked for: another account's rows are not cached. */
-  private async store(entry: CacheEntry | null, current: () => boolean): Promise<void> {
-    if (!current()) return;
-    try {
-      await this.core.Docs.set(this.dataIdentity, entry);
-    } catch (e) {
-      console.warn('Cache', e);
-    }
+  /** `session` was taken when the answer was asked for: another account's rows are not cached. */
+  private store(entry: CacheEntry | null, session: () => boolean): void {
+    this.cache.write(() => entry, entry?.data.length ?? 0, session);
   }
 
   private now(): Date {
@@ -200,16 +200,16 @@ export class TpsListPage {
   }
 
   async LoadData(bypass: boolean): Promise<void> {
+    const current = this.paging.begin();
     await this.core.ShowLoader();
-    let entry: unknown;
-    try {
-      entry = await this.core.Docs.get(this.dataIdentity);
-    } catch {
-      entry = undefined;
+    const entry = await this.cache.read();
+    if (!current()) {
+      await this.core.CloseLoader();
+      return;
     }
     if (isRecord(entry) && !bypass) {
       const cached = fromCache(entry, this.clock.now(), this.core.Config().expired);
-      this.Ready.set(true);
+      this.paging.setReady();
       await this.core.CloseLoader();
       if (cached) {
         this.Keyword = '';
@@ -219,70 +219,56 @@ export class TpsListPage {
       }
       return;
     }
-    const current = this.core.SessionGuard();
-    try {
-      const answer = await this.core.Do(`${this.ComUrl}data`, { limit: this.limit });
-      const out = applyFirstPage(answer, this.index, this.now());
-      this.Keyword = '';
-      this.apply(out.state);
-      await this.store(out.cache, current);
-      this.later(1000, () => {
-        this.Ready.set(true);
-        void this.core.CloseLoader();
-        // a scroll to the end before now asked for nothing, and the list reports no change
-        if (this.lastIndex !== undefined) this.LoadMore(this.lastIndex);
-      });
-    } catch {
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(
+      `${this.ComUrl}data`,
+      { limit: this.limit },
+      { loader: false },
+    );
+    // a failure leaves the list as it was; an answer to an earlier load than the last is not shown
+    if (outcome.kind === 'failed' || !current()) {
       this.later(1000, () => void this.core.CloseLoader());
+      return;
     }
+    const out = applyFirstPage(outcome.answer, this.index, this.now());
+    this.Keyword = '';
+    this.apply(out.state);
+    this.store(out.cache, session);
+    this.later(1000, () => {
+      this.paging.setReady();
+      void this.core.CloseLoader();
+    });
   }
 
   /** Called with the index of the last rendered row whenever it changes. */
   LoadMore(lastIndex: number): void {
-    this.lastIndex = lastIndex;
-    const step = loadMoreStep(
-      { busy: this.BusyLoadMore(), stop: this.StopLoadMore(), ready: this.Ready() },
-      this.Data() === undefined ? undefined : this.held(),
-      lastIndex,
-    );
-    if (step === 'stop') {
-      this.StopLoadMore.set(true);
-      return;
-    }
-    if (step !== 'fetch') return;
-    this.BusyLoadMore.set(true);
-    clearTimeout(this.pageTimer);
-    this.pageTimer = setTimeout(() => void this.fetchPage(), 100);
+    this.paging.LoadMore(lastIndex);
   }
 
-  private async fetchPage(): Promise<void> {
-    const generation = this.generation;
-    const current = this.core.SessionGuard();
-    try {
-      const answer = await this.core.Do(`${this.ComUrl}data`, pageRequest(this.held()));
-      // a Reload while the page was on its way made its offset stale
-      if (generation !== this.generation) return;
-      const out = applyNextPage(this.held(), answer, this.index, this.now(), this.Keyword, this.search);
-      if (!out) {
-        this.StopLoadMore.set(true);
-      } else {
-        this.apply(out.state);
-        await this.store(out.cache, current);
-      }
-    } catch {
-      // the pipeline has shown its notice; the next scroll to the end tries again
-    } finally {
-      if (generation === this.generation) this.BusyLoadMore.set(false);
-    }
+  private async fetchPage(offset: number): Promise<PageLanding> {
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(`${this.ComUrl}data`, pageRequest({ Paged: offset }), {
+      loader: false,
+    });
+    if (outcome.kind === 'failed') throw outcome.failure;
+    return () => {
+      const out = applyNextPage(
+        this.held(),
+        outcome.answer,
+        this.index,
+        this.now(),
+        this.Keyword,
+        this.search,
+      );
+      if (!out) return false;
+      this.apply(out.state);
+      this.store(out.cache, session);
+      return true;
+    };
   }
 
   Reload(): void {
-    // a page scheduled or in flight for the old list must not land on the new one
-    this.generation++;
-    clearTimeout(this.pageTimer);
-    this.BusyLoadMore.set(false);
-    this.StopLoadMore.set(false);
-    void this.LoadData(true);
+    void this.paging.Reload(() => this.LoadData(true));
   }
 
   /** The search field's submit (search key) or clear button. */
@@ -293,19 +279,25 @@ export class TpsListPage {
     this.Keyword = keyword;
     this.Data.set(shownRows(this.DataOri() ?? [], keyword, this.search));
     if (!this.CariOnline()) return;
-    await this.core.ShowLoader();
-    const current = this.core.SessionGuard();
-    try {
-      const answer = await this.core.Do(`${this.ComUrl}data`, searchRequest(keyword, this.DataOri() ?? []));
-      const out = applySearchAnswer(this.held(), answer, this.index, this.now(), this.Keyword, this.search);
-      if (out) {
-        this.apply(out.state);
-        await this.store(out.cache, current);
-      }
-    } catch {
-      // the pipeline has shown its notice
-    } finally {
-      await this.core.CloseLoader();
+    const current = this.paging.current();
+    const session = this.core.SessionGuard();
+    const outcome = await this.core.Request(
+      `${this.ComUrl}data`,
+      searchRequest(keyword, this.DataOri() ?? []),
+    );
+    // on a failure the pipeline has shown its notice
+    if (outcome.kind === 'failed' || !current()) return;
+    const out = applySearchAnswer(
+      this.held(),
+      outcome.answer,
+      this.index,
+      this.now(),
+      this.Keyword,
+      this.search,
+    );
+    if (out) {
+      this.apply(out.state);
+      this.store(out.cache, session);
     }
   }
 
@@ -342,7 +334,10 @@ export class TpsListPage {
   }
 
   private handOver(form?: TpsRecord): void {
-    const record: Record<string, unknown> = { ComUrl: this.ComUrl, dataIdentity: this.dataIdentity };
+    const record: Record<string, unknown> = {
+      ComUrl: this.ComUrl,
+      dataIdentity: this.dataIdentity,
+    };
     if (form) record['form'] = form;
     this.core.Sharing(JSON.stringify(record), 'form_data');
   }
@@ -372,23 +367,15 @@ export class TpsListPage {
       danger: true,
     });
     if (!sure) return;
-    await this.core.ShowLoader();
-    let answer: unknown;
-    try {
-      answer = await this.core.Do(`${this.ComUrl}delete`, { id: record['id'] });
-    } catch (e: any) {
-      console.warn('Delete', e);
-      await this.core.CloseLoader();
-      await this.core.OpenNotif(String(e?.message ?? e?.statusText ?? 'Gagal menghapus data'));
-      return;
-    }
-    await this.core.CloseLoader();
-    if (isRecord(answer) && Number(answer['status']) === 1) {
+    const outcome = await this.core.Request(`${this.ComUrl}delete`, { id: record['id'] });
+    if (outcome.kind === 'failed') {
+      console.warn('Delete', outcome.failure);
+      await this.core.OpenNotif(failureText(outcome.failure));
+    } else if (outcome.kind === 'ok') {
       await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data TPS telah terhapus' });
       this.Reload();
     } else {
-      const msg = isRecord(answer) ? answer['error_msg'] : undefined;
-      await this.core.ShowAlert({ header: 'Gagal!', msg: escapeHtml(msg ?? '') });
+      await this.core.ShowAlert({ header: 'Gagal!', msg: refusalText(outcome.answer, '') });
     }
   }
 
@@ -411,7 +398,10 @@ export class TpsListPage {
     });
     const scrolls = viewport.elementScrolled().subscribe(() => this.Toolbar(viewport));
     // The title bar, the search bar and its tick-box line change the list's height.
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => viewport.checkViewportSize()) : undefined;
+    const resized =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => viewport.checkViewportSize())
+        : undefined;
     resized?.observe(viewport.elementRef.nativeElement);
     destroyRef.onDestroy(() => {
       ranges.unsubscribe();
