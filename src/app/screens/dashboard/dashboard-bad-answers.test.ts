@@ -8,12 +8,9 @@ import {
   type HostileCase,
 } from '../../core/api/testing/hostile-answers';
 import { failureText } from '../../core/api/outcome';
-import {
-  DASHBOARD_DOCUMENTS,
-  runDashboardSequence,
-  STAMP_ENDPOINT,
-  type SequenceDeps,
-} from './dashboard-documents';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import { DASHBOARD_DOCUMENTS, runDashboardSequence, STAMP_ENDPOINT } from './dashboard-documents';
 import { demography } from './demography';
 
 const STAMPS = {
@@ -35,26 +32,19 @@ const STEPS: [string, string, Record<string, unknown>][] = [
 ];
 
 function setup(path: string, bad: HostileCase) {
-  const store = new Map<string, unknown>([
-    ['rkp_pemilih', { data: [{ l: 1, p: 1, total: 2 }], data_time: 'old' }],
-  ]);
-  let loaders = 0;
   const rows: [string, unknown[]][] = [];
-  const deps: SequenceDeps = {
-    request: (p) =>
+  // one session throughout
+  const f = fakeCore({
+    docs: { rkp_pemilih: JSON.stringify({ data: [{ l: 1, p: 1, total: 2 }], data_time: 'old' }) },
+    do: (p) =>
       (p === path
         ? answering(bad)()
-        : Promise.resolve(structuredClone(p === STAMP_ENDPOINT ? STAMPS : ROWS))) as Promise<any>,
-    docs: {
-      get: async (k) => store.get(k),
-      set: async (k, v) => void store.set(k, structuredClone(v)),
-    },
-    // one session throughout
-    sessionGuard: () => () => true,
-    showLoader: async () => void loaders++,
-    closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-  };
-  return { deps, store, rows, loaders: () => loaders };
+        : Promise.resolve(
+            structuredClone(p === STAMP_ENDPOINT ? STAMPS : ROWS),
+          )) as Promise<DoAnswer>,
+  });
+  const store = { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) };
+  return { deps: f.core, store, rows, loaders: () => f.dialogs.openLoaders.length };
 }
 
 describe('the dashboard sequence under bad answers', () => {

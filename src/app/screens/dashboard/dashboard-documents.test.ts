@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failureText } from '../../core/api/outcome';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
 import {
   documentState,
   documentStep,
   DASHBOARD_DOCUMENTS,
   findStamp,
   runDashboardSequence,
-  SequenceDeps,
   SequenceHooks,
   stampList,
 } from './dashboard-documents';
@@ -19,51 +20,39 @@ const STAMPS = [
 
 type Answer = unknown | ((fields: Record<string, any>) => unknown);
 
-/** Fake pipeline and store that record every call in order. */
+/** The one fake core, its requests answered from `answers`; every call recorded in order. */
 function fakeDeps(answers: Record<string, Answer>, stored: Record<string, any> = {}) {
   const log: string[] = [];
-  const docs = new Map<string, any>(Object.entries(structuredClone(stored)));
-  let loaderOpen = 0;
-  let session = 0;
-  const deps: SequenceDeps = {
-    async request(path, fields) {
+  const f = fakeCore({
+    profil: { uname: 'admin' },
+    docs: Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
+    async do(path, fields = {}) {
       log.push(`do ${path}`);
       if (!(path in answers)) throw new Error(`unexpected request ${path}`);
       const a = answers[path];
       const value = await (typeof a === 'function' ? (a as (f: any) => unknown)(fields) : a);
       if (value instanceof Error) throw { status: 0, statusText: '', message: value.message };
-      return structuredClone(value);
+      return structuredClone(value) as DoAnswer;
     },
-    docs: {
-      async get(key) {
-        return structuredClone(docs.get(key));
-      },
-      async set(key, doc) {
-        log.push(`set ${key}`);
-        docs.set(key, structuredClone(doc));
-      },
-    },
-    sessionGuard() {
-      const at = session;
-      return () => session === at;
-    },
-    async showLoader() {
-      loaderOpen++;
-      log.push('loader');
-    },
-    async closeLoader() {
-      loaderOpen = Math.max(0, loaderOpen - 1);
-      log.push('close');
-    },
-  };
+  });
+  const core = f.core;
+  const set = core.Docs.set.bind(core.Docs);
+  core.Docs.set = (key, doc) => (log.push(`set ${key}`), set(key, doc));
+  const show = core.ShowLoader.bind(core);
+  const close = core.CloseLoader.bind(core);
+  core.ShowLoader = () => (log.push('loader'), show());
+  core.CloseLoader = () => (log.push('close'), close());
   return {
-    deps,
+    deps: core,
     log,
-    docs,
-    loaderOpen: () => loaderOpen,
+    /** the documents as stored */
+    get docs() {
+      return new Map([...f.docs.docs].map(([k, v]) => [k, JSON.parse(String(v))]));
+    },
+    loaderOpen: () => f.dialogs.openLoaders.length,
     requests: () => log.filter((l) => l.startsWith('do ')),
-    /** a sign-out or another user's sign-in */
-    newSession: () => void session++,
+    /** a sign-out or another user's sign-in (here: the same user signing in again) */
+    newSession: () => void core.BeginSession('S', { uname: 'admin' }),
   };
 }
 
@@ -242,10 +231,10 @@ describe('documentStep', () => {
 
   it('treats an unreadable store as empty and survives a refused write', async () => {
     const f = fakeDeps(serverAnswers());
-    f.deps.docs.get = async () => {
+    f.deps.Docs.get = async () => {
       throw new Error('IndexedDB gone');
     };
-    f.deps.docs.set = async () => {
+    f.deps.Docs.set = async () => {
       throw new Error('quota');
     };
     expect(await documentStep(f.deps, doc, 'S')).toEqual({ kind: 'fetched', data: pemilihRows });

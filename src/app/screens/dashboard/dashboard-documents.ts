@@ -1,7 +1,8 @@
 // The dashboard's load sequence: one stamp request, then four cached server documents, each
 // fetched only when its stored copy was not fetched under the current stamp. Framework-free so
 // the chain and its stops can be tested with plain fakes.
-import { isRecord, isSuccess } from '../../core/api/outcome';
+import { isRecord, isSuccess, refusalReason } from '../../core/api/outcome';
+import type { CoreService } from '../../core/core.service';
 import { sameStamp } from '../../core/store/cache-entry';
 
 /** One entry of the stamp list of "e/dashboard/default". */
@@ -10,20 +11,8 @@ export interface StampEntry {
   last_update: unknown;
 }
 
-export interface DocStoreLike {
-  get(key: string): Promise<any>;
-  set(key: string, doc: any): Promise<void>;
-}
-
-export interface SequenceDeps {
-  /** `CoreService.Do`: resolves to the answer (or true/undefined/0), rejects on the failure path. */
-  request(path: string, fields: Record<string, any>): Promise<any>;
-  docs: DocStoreLike;
-  /** `CoreService.SessionGuard`: holds while the session current at the call lasts. */
-  sessionGuard(): () => boolean;
-  showLoader(): Promise<void>;
-  closeLoader(): Promise<void>;
-}
+/** What the sequence needs of the core (a type only: the sequence runs without Angular). */
+export type DashboardCore = Pick<CoreService, 'Request' | 'Docs' | 'SessionGuard'>;
 
 export type StepName = 'stamps' | 'paslon' | 'tps' | 'relawan' | 'pemilih';
 
@@ -46,13 +35,6 @@ export const DASHBOARD_DOCUMENTS: readonly DocumentSpec[] = [
 export const STAMP_ENDPOINT = 'e/dashboard/default';
 
 /** The stamp list of an answer: its `time` list, or undefined when the answer has none. */
-/** The server's own reason when it refused the stamp request, if it gave one. */
-export function refusalText(answer: unknown): string | undefined {
-  if (!isRecord(answer) || isSuccess(answer)) return undefined;
-  const msg = answer['error_msg'];
-  return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
-}
-
 export function stampList(answer: unknown): StampEntry[] | undefined {
   if (!isRecord(answer)) return undefined;
   const time = answer['time'];
@@ -94,26 +76,32 @@ export type StepResult =
  * stored with `data_time` set to the stamp. Rejects with the request's failure.
  */
 export async function documentStep(
-  deps: SequenceDeps,
+  core: DashboardCore,
   doc: DocumentSpec,
   stamp: unknown,
 ): Promise<StepResult> {
-  const stored = await readDoc(deps.docs, doc.key);
+  const stored = await readDoc(core, doc.key);
   if (documentState(stored, stamp) === 'current')
     return { kind: 'current', data: deepCopy(stored.data) };
-  await deps.showLoader();
-  try {
-    const current = deps.sessionGuard();
-    const answer = await deps.request(doc.endpoint, {});
-    if (!hasData(answer)) return { kind: 'no-data' };
-    const record = deepCopy(answer);
-    record['data_time'] = stamp;
-    // an answer to a session that has since ended is another account's: not stored
-    if (current()) await writeDoc(deps.docs, doc.key, record);
-    return { kind: 'fetched', data: deepCopy(answer.data) };
-  } finally {
-    await deps.closeLoader();
-  }
+  const current = core.SessionGuard();
+  // rows of any answer that carries them are kept, whatever its status says
+  const outcome = await core.Request(
+    doc.endpoint,
+    {},
+    {
+      // stored under the indicator
+      beforeClose: async (o) => {
+        if (o.kind === 'failed' || !hasData(o.answer)) return;
+        const record = { ...deepCopy(o.answer), data_time: stamp };
+        // an answer to a session that has since ended is another account's: not stored
+        if (current()) await writeDoc(core, doc.key, record);
+      },
+    },
+  );
+  if (outcome.kind === 'failed') throw outcome.failure;
+  const answer = outcome.answer;
+  if (!hasData(answer)) return { kind: 'no-data' };
+  return { kind: 'fetched', data: deepCopy(answer.data) };
 }
 
 export interface SequenceHooks {
@@ -134,21 +122,17 @@ export type SequenceEnd =
 
 /** The whole chain; each step starts when the one before has finished. Never rejects. */
 export async function runDashboardSequence(
-  deps: SequenceDeps,
+  core: DashboardCore,
   hooks: SequenceHooks,
 ): Promise<SequenceEnd> {
-  let answer: unknown;
-  await deps.showLoader();
-  try {
-    answer = await deps.request(STAMP_ENDPOINT, { NoLoader: 1 });
-  } catch (failure) {
-    await deps.closeLoader();
-    return { kind: 'failed', step: 'stamps', failure };
-  }
-  await deps.closeLoader();
+  const outcome = await core.Request(STAMP_ENDPOINT, { NoLoader: 1 });
+  if (outcome.kind === 'failed')
+    return { kind: 'failed', step: 'stamps', failure: outcome.failure };
+  const answer = outcome.answer;
   const list = stampList(answer);
   if (!list) {
-    const refusal = refusalText(answer);
+    // the server's own reason when it refused, if it gave one
+    const refusal = isSuccess(answer) ? undefined : refusalReason(answer);
     return refusal === undefined ? { kind: 'no-stamps' } : { kind: 'no-stamps', refusal };
   }
   hooks.stamps?.(list);
@@ -159,7 +143,7 @@ export async function runDashboardSequence(
     if (stamp === undefined) return { kind: 'missing-stamp', step: doc.step, nama: doc.stamp };
     let result: StepResult;
     try {
-      result = await documentStep(deps, doc, stamp);
+      result = await documentStep(core, doc, stamp);
     } catch (failure) {
       return { kind: 'failed', step: doc.step, failure };
     }
@@ -169,18 +153,18 @@ export async function runDashboardSequence(
   return { kind: 'done' };
 }
 
-async function readDoc(docs: DocStoreLike, key: string): Promise<any> {
+async function readDoc(core: DashboardCore, key: string): Promise<any> {
   try {
-    return await docs.get(key);
+    return await core.Docs.get(key);
   } catch {
     // an unreadable store counts as an empty one
     return undefined;
   }
 }
 
-async function writeDoc(docs: DocStoreLike, key: string, doc: unknown): Promise<void> {
+async function writeDoc(core: DashboardCore, key: string, doc: unknown): Promise<void> {
   try {
-    await docs.set(key, doc);
+    await core.Docs.set(key, doc);
   } catch {
     // the rows are in memory anyway; the next visit fetches again
   }

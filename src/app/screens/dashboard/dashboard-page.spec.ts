@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DoAnswer } from '../../core/api/request';
 import { CoreService } from '../../core/core.service';
-import { rupiah } from '../../core/format/rupiah';
+import { fakeCore as oneFakeCore } from '../../core/testing/fake-core';
 import { BrowserPort } from '../../platform/browser.port';
 import { NavPort } from '../../platform/nav.port';
 import { DashboardPage } from './dashboard-page';
@@ -14,39 +15,36 @@ const STAMPS = [
 
 type Reply = () => unknown;
 
+/** The one fake core, answering each path with its reply. */
 function fakeCore(replies: Record<string, Reply>, docs: Record<string, unknown> = {}) {
-  const store = new Map<string, any>(Object.entries(structuredClone(docs)));
   const calls: string[] = [];
-  const notices: string[] = [];
-  const alerts: any[] = [];
-  let loaders = 0;
-  const core = {
-    WatchUpdateRun: true,
-    UpdateAvailable: {} as any,
-    WatchUpdate() {},
-    GetProfil: () => ({ nama: 'Admin Boyolali' }),
-    rupiah,
-    async Do(path: string) {
+  const f = oneFakeCore({
+    profil: { nama: 'Admin Boyolali' },
+    docs: Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, JSON.stringify(v)])),
+    async do(path) {
       calls.push(path);
       const reply = replies[path];
       if (!reply) throw new Error(`unexpected ${path}`);
       const value = reply();
       if (value instanceof Error)
         throw { status: 503, statusText: 'Service Unavailable', message: value.message };
-      return structuredClone(value);
+      return structuredClone(value) as DoAnswer;
     },
-    Docs: {
-      get: async (k: string) => structuredClone(store.get(k)),
-      set: async (k: string, v: unknown) => void store.set(k, structuredClone(v)),
+  });
+  // the update watcher counts as running: its checks are not this screen's requests
+  f.core.WatchUpdateRun = true;
+  return {
+    core: f.core,
+    store: { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) },
+    calls,
+    get notices() {
+      return f.notices();
     },
-    // one session throughout
-    SessionGuard: () => () => true,
-    ShowLoader: async () => void loaders++,
-    CloseLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-    OpenNotif: async (m: string) => void notices.push(m),
-    ShowAlert: async (a: unknown) => void alerts.push(a),
+    get alerts() {
+      return f.dialogs.alerts.map((a) => ({ header: a.options.header, msg: a.options.message }));
+    },
+    loaders: () => f.dialogs.openLoaders.length,
   };
-  return { core, store, calls, notices, alerts, loaders: () => loaders };
 }
 
 function setup(core: unknown) {

@@ -136,21 +136,12 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   /** The load sequence: stamp list and candidate pairs, then the three recapitulations. */
   async LoadPaslon(): Promise<void> {
-    const end = await runDashboardSequence(
-      {
-        request: (path, fields) => this.core.Do(path, fields),
-        docs: this.core.Docs,
-        sessionGuard: () => this.core.SessionGuard(),
-        showLoader: () => this.core.ShowLoader(),
-        closeLoader: () => this.core.CloseLoader(),
+    const end = await runDashboardSequence(this.core, {
+      countersReset: () => this.LoadAkumulasi(),
+      rows: (step, data) => {
+        if (step === 'relawan' || step === 'pemilih') this.fill(step, data);
       },
-      {
-        countersReset: () => this.LoadAkumulasi(),
-        rows: (step, data) => {
-          if (step === 'relawan' || step === 'pemilih') this.fill(step, data);
-        },
-      },
-    );
+    });
     if (!this.destroyed) await this.finish(end);
   }
 
