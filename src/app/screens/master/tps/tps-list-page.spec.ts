@@ -3,7 +3,81 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../core/bus/event-bus';
 import { dataTimeText } from '../../../core/format/dates';
 import { TpsListPage } from './tps-list-page';
-import { fakeCore, settle, setup } from './tps-page-fakes';
+import { DoFailure } from '../../../core/api/pipeline';
+import type { ConfirmArgs } from '../../../core/api/dialogs';
+import type { DoAnswer } from '../../../core/api/request';
+import { fakeCore } from '../../../core/testing/fake-core';
+import type { FakeOverlay } from '../../../platform/testing/fakes';
+import { PARAMS, settle, setup, TREE } from './tps-page-fakes';
+
+type Answer = (fields: any) => any;
+
+/**
+ * The real core over the port fakes, signed in with the given edit right, the reference data
+ * stored; its `Do` answers from a table by path and records the calls, its dialogs are recorded
+ * as the user sees them and a confirmation is confirmed unless refused.
+ */
+function listCore(
+  answers: Record<string, Answer>,
+  opts: { docs?: Record<string, unknown>; akses?: boolean } = {},
+) {
+  const profil = { uname: 'operator', akses: opts.akses === false ? 1 : 3 };
+  const f = fakeCore({
+    profil,
+    docs: { default: { wilayah: TREE, parameter: PARAMS }, ...opts.docs },
+  });
+  const { core, dialogs } = f;
+  const calls: { path: string; fields: any }[] = [];
+  const alerts: { header: string; msg: string }[] = [];
+  const sheets: any[] = [];
+  const confirms: ConfirmArgs[] = [];
+  const shared = new Map<string, unknown>();
+  let confirmAnswer = true;
+  vi.spyOn(core, 'Do').mockImplementation(async (path, fields = {}) => {
+    calls.push({ path, fields: { ...fields } });
+    const answer = answers[path];
+    if (!answer) throw new DoFailure(0, '', 'no answer');
+    return answer(fields) as DoAnswer;
+  });
+  const alert = dialogs.alert.bind(dialogs);
+  dialogs.alert = async (o) => {
+    const confirm = o.buttons.find((b) => b.role === 'confirm');
+    if (!confirm) alerts.push({ header: o.header ?? '', msg: String(o.message ?? '') });
+    const handle = await alert(o);
+    if (confirm) void (handle as FakeOverlay).press(confirmAnswer ? confirm.text : 'Batal');
+    return handle;
+  };
+  const confirm = core.Confirm.bind(core);
+  vi.spyOn(core, 'Confirm').mockImplementation((args) => {
+    confirms.push(args);
+    return confirm(args);
+  });
+  vi.spyOn(core, 'ActionSheet').mockImplementation(async (sheet) => void sheets.push(sheet));
+  const sharing = core.Sharing.bind(core);
+  vi.spyOn(core, 'Sharing').mockImplementation((value, channel) => {
+    shared.set(channel, value);
+    sharing(value, channel);
+  });
+  return {
+    core,
+    calls,
+    alerts,
+    sheets,
+    confirms,
+    shared,
+    notices: () => f.notices(),
+    /** the stored documents, as DocStore reads them */
+    store: {
+      get: (k: string): any => {
+        const text = f.docs.docs.get(k);
+        return typeof text === 'string' ? JSON.parse(text) : text;
+      },
+    },
+    refuseConfirm: () => (confirmAnswer = false),
+    /** a sign-out or another user's sign-in */
+    newSession: () => void core.BeginSession('S2', profil),
+  };
+}
 
 const RECORDS = [
   { id: 1, kecamatan: 330901, kelurahan: 3309011, tps: 4 },
@@ -28,7 +102,7 @@ describe('TpsListPage', () => {
       data: [{ id: 7, kecamatan: 330901, kecamatan_nama: 'SELO', kelurahan: 3309011, tps: 9 }],
       data_time: dataTimeText(Date.now()),
     };
-    const f = fakeCore({ 'e/master/tps/data': () => answer() }, { docs: { tps_data: cached } });
+    const f = listCore({ 'e/master/tps/data': () => answer() }, { docs: { tps_data: cached } });
     const { page, fixture } = setup(TpsListPage, f.core);
     await settle();
     expect(f.calls).toEqual([]);
@@ -57,7 +131,7 @@ describe('TpsListPage', () => {
       kelurahan: 3309011,
       tps: 1,
     }));
-    const f = fakeCore({ 'e/master/tps/data': (fields) => answer(fields.offset ? [] : rows, 250) });
+    const f = listCore({ 'e/master/tps/data': (fields) => answer(fields.offset ? [] : rows, 250) });
     const { page } = setup(TpsListPage, f.core);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.Data()).toHaveLength(100);
@@ -74,7 +148,7 @@ describe('TpsListPage', () => {
   });
 
   it('removes the cache entry when the first answer brings no records', async () => {
-    const f = fakeCore(
+    const f = listCore(
       { 'e/master/tps/data': () => ({ status: 1, count: 0, data: [] }) },
       { docs: { tps_data: { data: [], data_time: 'rusak' } } },
     );
@@ -86,7 +160,7 @@ describe('TpsListPage', () => {
   });
 
   it('offers the sheet in order with edit rights; without them a tap opens the record read-only', async () => {
-    const f = fakeCore({ 'e/master/tps/data': () => answer() });
+    const f = listCore({ 'e/master/tps/data': () => answer() });
     const { page, nav } = setup(TpsListPage, f.core);
     await settle();
     await page.presentActionSheet(page.Data()![0], 0);
@@ -104,7 +178,7 @@ describe('TpsListPage', () => {
     expect(nav.calls.at(-1)).toMatchObject({ kind: 'forward', path: '/master/tps/form/1' });
 
     TestBed.resetTestingModule();
-    const g = fakeCore({ 'e/master/tps/data': () => answer() }, { akses: false });
+    const g = listCore({ 'e/master/tps/data': () => answer() }, { akses: false });
     const other = setup(TpsListPage, g.core);
     await settle();
     await other.page.presentActionSheet(other.page.Data()![1], 1);
@@ -124,7 +198,7 @@ describe('TpsListPage', () => {
     ['no answer record', () => undefined, { header: 'Gagal!', msg: '' }],
     ['success', () => ({ status: 1 }), { header: 'Berhasil', msg: 'Data TPS telah terhapus' }],
   ])('Delete with %s', async (_n, reply, alert) => {
-    const f = fakeCore({ 'e/master/tps/data': () => answer(), 'e/master/tps/delete': reply });
+    const f = listCore({ 'e/master/tps/data': () => answer(), 'e/master/tps/delete': reply });
     const { page } = setup(TpsListPage, f.core);
     await settle();
     await page.Delete(page.Data()![0]);
@@ -144,11 +218,11 @@ describe('TpsListPage', () => {
   });
 
   it('a cancelled delete sends nothing; a failed one shows a notice', async () => {
-    const f = fakeCore({ 'e/master/tps/data': () => answer() });
+    const f = listCore({ 'e/master/tps/data': () => answer() });
     const { page } = setup(TpsListPage, f.core);
     await settle();
     await page.Delete(page.Data()![0]);
-    expect(f.notices).toEqual(['no answer']);
+    expect(f.notices()).toEqual(['no answer']);
     expect(f.alerts).toEqual([]);
     f.refuseConfirm();
     await page.Delete(page.Data()![0]);
@@ -156,7 +230,7 @@ describe('TpsListPage', () => {
   });
 
   it('the server search sends the keyword and the held ids, adds what comes and keeps Count', async () => {
-    const f = fakeCore({
+    const f = listCore({
       'e/master/tps/data': (fields) =>
         fields.keyword
           ? {
@@ -189,7 +263,7 @@ describe('TpsListPage', () => {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       let asked = false;
-      const f = fakeCore({
+      const f = listCore({
         'e/master/tps/data': (fields) => {
           const kind = fields.keyword !== undefined ? 'search' : fields.offset ? 'page' : 'first';
           const rows =
@@ -235,7 +309,7 @@ describe('TpsListPage paging, as the person list pages', () => {
 
   it('asks for the next page 100 ms after the last of reports that come within 100 ms', async () => {
     vi.useFakeTimers();
-    const f = fakeCore({
+    const f = listCore({
       'e/master/tps/data': (fields) => answer(fields.offset ? rows(101, 100) : rows(1, 100), 250),
     });
     const { page } = setup(TpsListPage, f.core);
@@ -255,7 +329,7 @@ describe('TpsListPage paging, as the person list pages', () => {
     vi.useFakeTimers();
     const later: (() => void)[] = [];
     let n = 0;
-    const f = fakeCore({
+    const f = listCore({
       'e/master/tps/data': () => {
         const mine = ++n;
         const a = answer(rows(mine * 1000, 2));
@@ -278,7 +352,7 @@ describe('TpsListPage paging, as the person list pages', () => {
 
   it('writes the cache of further pages once a second and on leaving', async () => {
     vi.useFakeTimers();
-    const f = fakeCore({
+    const f = listCore({
       'e/master/tps/data': (fields) => answer(rows(1 + (fields.offset ?? 0), 100), 400),
     });
     const { page, fixture } = setup(TpsListPage, f.core);
