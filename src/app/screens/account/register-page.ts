@@ -27,7 +27,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
-import { escapeHtml } from '../../core/format/escape-html';
+import { refusalText } from '../../core/api/outcome';
 import type { LooseRegion } from '../../core/region/region-tree';
 import { NavPort } from '../../platform/nav.port';
 import { RegionField } from '../master/wilayah/region-field';
@@ -160,18 +160,13 @@ export class RegisterPage {
     if (!this.canSubmit()) return;
     const request = registerRequest(this.form());
     this.Busy.set(true);
-    await this.core.ShowLoader();
-    let answer: any;
-    try {
-      answer = await this.core.Do('register', request);
-    } catch {
-      await this.core.CloseLoader();
+    const outcome = await this.core.Request('register', request);
+    if (outcome.kind === 'failed') {
       this.Busy.set(false);
       return;
     }
-    if (answer && typeof answer === 'object' && answer.status == 1) {
+    if (outcome.kind === 'ok') {
       this.core.Local.remove('nostate');
-      await this.core.CloseLoader();
       await this.core.ShowAlert({
         header: 'Pendaftarn Berhasil',
         msg:
@@ -181,10 +176,10 @@ export class RegisterPage {
       this.back('/system/login');
       return;
     }
-    const msg =
-      answer && typeof answer === 'object' && answer.error_msg ? escapeHtml(answer.error_msg) : '';
-    await this.core.ShowAlert({ header: 'Pendaftaran Gagal', msg: msg || 'Silahkan ulangi lagi!' });
-    await this.core.CloseLoader();
+    await this.core.ShowAlert({
+      header: 'Pendaftaran Gagal',
+      msg: refusalText(outcome.answer, 'Silahkan ulangi lagi!'),
+    });
     this.Busy.set(false);
   }
 }
