@@ -153,15 +153,18 @@ export class RealCountPage implements OnDestroy {
 
   /** The stations of a village come from the server; no loader, the table stays hidden until then. */
   private async LoadTps(sel: LevelSelector, pairs: Paslon[], turn: number): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.core.Do(COM_URL + 'data.tps', { master: this.Profil?.master, kelurahan: sel.id });
-    } catch (e) {
-      if (turn === this.selection) await this.core.OpenNotif(failureText(e));
+    const outcome = await this.core.Request(
+      COM_URL + 'data.tps',
+      { master: this.Profil?.master, kelurahan: sel.id },
+      { loader: false },
+    );
+    if (turn !== this.selection) return;
+    if (outcome.kind === 'failed') {
+      await this.core.OpenNotif(failureText(outcome.failure));
       return;
     }
-    if (turn !== this.selection || !isRecord(answer)) return;
-    this.show(rcTpsRows(answer, pairs));
+    // any record is read for its rows, whatever its status says
+    if (isRecord(outcome.answer)) this.show(rcTpsRows(outcome.answer, pairs));
   }
 
   private show(t: RcTable): void {

@@ -1,10 +1,8 @@
 // the candidate-pairs view judges this entry by its local stamp: write it the same way
 import { formatLocalDateTime } from '../../master/paslon/paslon-data';
 import { Paslon } from './rc-level';
-import { failureText, isRecord } from '../../../core/api/outcome';
-import { StampPorts } from './stamped-table';
-
-export type PaslonPorts = Pick<StampPorts, 'Do' | 'OpenNotif' | 'Docs'>;
+import { asRecord, failureText, isRecord } from '../../../core/api/outcome';
+import type { CoreService } from '../../../core/core.service';
 
 /**
  * The candidate list from "paslon_data" (any entry with a list will do, whoever wrote it), else from
@@ -12,7 +10,7 @@ export type PaslonPorts = Pick<StampPorts, 'Do' | 'OpenNotif' | 'Docs'>;
  * the tally shows no pair columns.
  */
 export async function loadPaslon(
-  core: PaslonPorts,
+  core: Pick<CoreService, 'Request' | 'OpenNotif' | 'Docs'>,
   master: unknown,
   now: () => number = () => Date.now(),
 ): Promise<Paslon[]> {
@@ -24,18 +22,14 @@ export async function loadPaslon(
   }
   if (isRecord(stored) && Array.isArray(stored['data'])) return stored['data'] as Paslon[];
 
-  let answer: unknown;
-  try {
-    answer = await core.Do('e/master/paslon/data', { master });
-  } catch (e) {
-    try {
-      await core.OpenNotif(failureText(e));
-    } catch {
-      /* nothing more to tell */
-    }
+  const outcome = await core.Request('e/master/paslon/data', { master }, { loader: false });
+  if (outcome.kind === 'failed') {
+    await core.OpenNotif(failureText(outcome.failure));
     return [];
   }
-  if (!isRecord(answer) || !Array.isArray(answer['data'])) return [];
+  // any record with a list of pairs will do, whatever its status says
+  const answer = asRecord(outcome.answer);
+  if (!answer || !Array.isArray(answer['data'])) return [];
   const doc = { ...answer, data_time: formatLocalDateTime(now()) };
   try {
     await core.Docs.set('paslon_data', doc);

@@ -12,7 +12,9 @@ import { loadPaslon } from './paslon-load';
 import { rcLevel, rcTpsRows } from './rc-level';
 import { regionTree } from '../../../core/region/region-tree';
 import { rekapLevel } from './rekap-level';
-import { StampedTable, StampPorts } from './stamped-table';
+import type { DoAnswer } from '../../../core/api/request';
+import { fakeCore as oneFakeCore } from '../../../core/testing/fake-core';
+import { StampedTable } from './stamped-table';
 
 const ROWS = [
   {
@@ -55,24 +57,23 @@ const TPS_CASES = hostileAnswers({
 const PASLON_CASES = hostileAnswers({ status: 1, data: PASLON });
 
 function fakeCore() {
-  const store = new Map<string, unknown>([['rkp_pemilih', structuredClone(STORED)]]);
   const answers = new Map<string, () => Promise<unknown>>();
-  const notices: string[] = [];
-  let loaders = 0;
-  const core: StampPorts = {
-    Do: (path) =>
+  const f = oneFakeCore({
+    docs: { rkp_pemilih: JSON.stringify(STORED) },
+    do: (path) =>
       (
         answers.get(path) ?? (() => Promise.resolve({ status: 1, time: 'stamp-1' }))
-      )() as Promise<any>,
-    ShowLoader: async () => void loaders++,
-    CloseLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-    OpenNotif: async (m) => void notices.push(m),
-    Docs: {
-      get: async (k) => store.get(k),
-      set: async (k, v) => void store.set(k, structuredClone(v)),
+      )() as Promise<DoAnswer>,
+  });
+  return {
+    core: f.core,
+    store: { get: (key: string) => JSON.parse(String(f.docs.docs.get(key) ?? 'null')) },
+    answers,
+    get notices() {
+      return f.notices();
     },
+    loaders: () => f.dialogs.openLoaders.length,
   };
-  return { core, store, answers, notices, loaders: () => loaders };
 }
 
 const index = regionTree(TREE);

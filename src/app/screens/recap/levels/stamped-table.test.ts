@@ -1,43 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { fromJakarta } from '../../../core/format/dates';
 import { loadPaslon } from './paslon-load';
-import { StampedTable, StampPorts } from './stamped-table';
+import type { DoAnswer } from '../../../core/api/request';
+import { fakeCore as oneFakeCore } from '../../../core/testing/fake-core';
+import { StampedTable } from './stamped-table';
 
 type Answer = unknown | ((fields: Record<string, any>) => unknown);
 
-/** A core service whose server answers from a table and whose document store is a map. */
+/** The one fake core, its requests answered from a table, documents seeded from `docs`. */
 function fakeCore(answers: Record<string, Answer>, docs: Record<string, unknown> = {}) {
   const calls: string[] = [];
-  const notices: string[] = [];
-  const store = new Map(Object.entries(docs));
-  let loaders = 0;
-  const core: StampPorts = {
-    async Do(path, fields) {
+  const f = oneFakeCore({
+    docs: Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, JSON.stringify(v)])),
+    async do(path, fields = {}) {
       calls.push(path);
       const a = answers[path];
       const v = typeof a === 'function' ? (a as (f: Record<string, any>) => unknown)(fields) : a;
       if (v instanceof Error) throw { status: 0, statusText: '', message: v.message };
-      return structuredClone(v);
+      return structuredClone(v) as DoAnswer;
     },
-    async ShowLoader() {
-      loaders++;
+  });
+  return {
+    core: f.core,
+    calls,
+    get notices() {
+      return f.notices();
     },
-    async CloseLoader() {
-      loaders = Math.max(0, loaders - 1);
+    /** the documents as stored */
+    get store() {
+      return new Map([...f.docs.docs].map(([k, v]) => [k, JSON.parse(String(v))]));
     },
-    async OpenNotif(m) {
-      notices.push(m);
-    },
-    Docs: {
-      async get(k) {
-        return store.get(k);
-      },
-      async set(k, v) {
-        store.set(k, structuredClone(v));
-      },
-    },
+    openLoaders: () => f.dialogs.openLoaders.length,
+    answers,
   };
-  return { core, calls, notices, store, openLoaders: () => loaders, answers };
 }
 
 const ROWS = [{ kabkota: 3301, l: 1, p: 2 }];

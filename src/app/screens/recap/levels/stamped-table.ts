@@ -1,14 +1,9 @@
-import { failureText, isRecord } from '../../../core/api/outcome';
+import { asRecord, failureText, isRecord, refusalReason } from '../../../core/api/outcome';
+import type { CoreService } from '../../../core/core.service';
 import { sameStamp } from '../../../core/store/cache-entry';
 
-/** What the stamp-cached download needs of the core service. */
-export interface StampPorts {
-  Do(path: string, fields: Record<string, any>): Promise<any>;
-  ShowLoader(): Promise<void>;
-  CloseLoader(): Promise<void>;
-  OpenNotif(message: string): Promise<void>;
-  Docs: { get(key: string): Promise<any>; set(key: string, doc: any): Promise<void> };
-}
+/** What the stamp-cached download needs of the core (a type only). */
+export type StampCore = Pick<CoreService, 'Request' | 'OpenNotif' | 'Docs'>;
 
 /** A stamp-cached entry: the records and the server stamp they were fetched under. */
 export interface StampedEntry {
@@ -33,29 +28,24 @@ export class StampedTable {
   Default: Record<string, any> | undefined;
 
   constructor(
-    private readonly core: StampPorts,
+    private readonly core: StampCore,
     readonly ComUrl: string,
     readonly dbName: string,
   ) {}
 
   /** Version check, then `LoadData`. */
   async LoadDefault(): Promise<StampOutcome> {
-    let answer: unknown;
-    try {
-      await this.core.ShowLoader();
-      answer = await this.core.Do(this.ComUrl + 'default', {});
-    } catch (e) {
-      await this.fail(e);
+    const outcome = await this.core.Request(this.ComUrl + 'default', {});
+    if (outcome.kind === 'failed') {
+      await this.notify(failureText(outcome.failure));
       return null;
     }
-    if (!isRecord(answer)) {
-      await this.closeLoader();
-      return null;
-    }
+    // any record names the stamp, whatever its status says
+    const answer = outcome.answer;
+    if (!isRecord(answer)) return null;
     this.Default = answer;
     const entry = await this.read();
     if (isStale(entry, answer)) this.LoadNew = true;
-    await this.closeLoader();
     return this.LoadData();
   }
 
@@ -65,19 +55,15 @@ export class StampedTable {
       const entry = await this.read();
       return { data: isRecord(entry) && Array.isArray(entry['data']) ? entry['data'] : undefined };
     }
-    let answer: unknown;
-    try {
-      await this.core.ShowLoader();
-      answer = await this.core.Do(this.ComUrl + 'data', {});
-    } catch (e) {
-      await this.fail(e);
+    const outcome = await this.core.Request(this.ComUrl + 'data', {});
+    if (outcome.kind === 'failed') {
+      await this.notify(failureText(outcome.failure));
       return null;
     }
-    if (!isRecord(answer) || !Array.isArray(answer['data'])) {
-      await this.closeLoader();
-      if (isRecord(answer) && typeof answer['error_msg'] === 'string' && answer['error_msg']) {
-        await this.notify(answer['error_msg']);
-      }
+    const answer = asRecord(outcome.answer);
+    if (!answer || !Array.isArray(answer['data'])) {
+      const reason = refusalReason(answer);
+      if (reason !== undefined) await this.notify(reason);
       return null;
     }
     const data = answer['data'] as unknown[];
@@ -88,7 +74,6 @@ export class StampedTable {
       // the table still shows; the next visit finds no matching stamp and downloads again
       console.warn('Simpan', this.dbName, e);
     }
-    await this.closeLoader();
     return { data };
   }
 
@@ -100,24 +85,11 @@ export class StampedTable {
     }
   }
 
-  private async fail(e: unknown): Promise<void> {
-    await this.closeLoader();
-    await this.notify(failureText(e));
-  }
-
   private async notify(message: string): Promise<void> {
     try {
       await this.core.OpenNotif(message);
     } catch {
       /* a notice that cannot open is no reason to break the table */
-    }
-  }
-
-  private async closeLoader(): Promise<void> {
-    try {
-      await this.core.CloseLoader();
-    } catch {
-      /* already closed */
     }
   }
 }

@@ -1,12 +1,13 @@
-// Fakes for the recapitulation and real-count page tests: a core service answering from a table,
+// Fakes for the recapitulation and real-count page tests: the one fake core answering from a table,
 // Ionic's back-button dispatcher in small, and a test bed around one page.
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
+import type { DoAnswer } from '../../../core/api/request';
 import { CoreService } from '../../../core/core.service';
-import { rupiah } from '../../../core/format/rupiah';
+import { fakeCore as oneFakeCore } from '../../../core/testing/fake-core';
 import { NavPort } from '../../../platform/nav.port';
 import { TREE } from '../levels/fixture-tree';
 
@@ -35,23 +36,19 @@ export async function settle() {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+/** The one fake core, answering each path from the table, with the fixture tree as DefaultData. */
 export function fakeCore(answers: Record<string, (fields: any) => any>, docs: Record<string, any> = {}) {
-  const store = new Map(Object.entries(docs));
   const calls: string[] = [];
-  const core = {
-    GetProfil: () => ({ propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3301, kabkota_nama: 'KAB. CILACAP', master: 9 }),
-    GetDB: (cb: (db: any) => void) => cb({ wilayah: TREE }),
-    Do: async (path: string, fields: any) => {
+  const f = oneFakeCore({
+    profil: { propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3301, kabkota_nama: 'KAB. CILACAP', master: 9 },
+    docs: Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, JSON.stringify(v)])),
+    do: async (path, fields = {}) => {
       calls.push(path);
-      return answers[path]?.(fields);
+      return answers[path]?.(fields) as DoAnswer;
     },
-    ShowLoader: async () => undefined,
-    CloseLoader: async () => undefined,
-    OpenNotif: async () => undefined,
-    rupiah: (n: number) => rupiah(n),
-    Docs: { get: async (k: string) => store.get(k), set: async (k: string, v: any) => void store.set(k, v) },
-  };
-  return { core, calls, store };
+  });
+  f.core.DB = { wilayah: TREE };
+  return { core: f.core, calls, docs: f.docs };
 }
 
 export function setup(component: Type<unknown>, core: any) {
