@@ -147,6 +147,7 @@ describe('the built client', () => {
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
     ['http://localhost', 'http://localhost'],
     ['https://evil.example', undefined],
   ])('preflight from %s', async (origin, allowed) => {

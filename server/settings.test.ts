@@ -11,7 +11,7 @@ describe('settingsFromEnv', () => {
       demoPassword: DEMO_PASSWORD,
       accessKey: DEMO_ACCESS_KEY,
       latestVersion: 0,
-      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       testHooks: false,
       production: false,
       workers: 1,

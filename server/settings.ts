@@ -104,7 +104,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     latestVersion: 0,
     latestUrl: '',
     tokenWindow: 86400,
-    corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    // the phone app's own origins: iOS, Android (https by default since Capacitor 6), Android's older http scheme
+    corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     sessionTtl: 30 * 86400,
     sessionGrace: 300,
     rateLimitMax: 30,
@@ -141,7 +142,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     latestVersion: int(env, 'KORVENA_LATEST_VERSION', 0, 0, 2_000_000_000),
     latestUrl: text(env, 'KORVENA_LATEST_URL', ''),
     tokenWindow: int(env, 'KORVENA_TOKEN_WINDOW', 86400, 0, 10 * 365 * 86400),
-    corsOrigins: text(env, 'KORVENA_CORS_ORIGINS', 'capacitor://localhost,http://localhost')
+    corsOrigins: text(env, 'KORVENA_CORS_ORIGINS', 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),

@@ -186,7 +186,8 @@ describe('requests from foreign web pages', () => {
   it.each([
     ['a foreign origin', { origin: 'https://jahat.example' }, false],
     ['"null" (a sandboxed page)', { origin: 'null' }, false],
-    ['a listed origin (the phone app)', { origin: 'capacitor://localhost' }, true],
+    ['a listed origin (the phone app on iOS)', { origin: 'capacitor://localhost' }, true],
+    ['a listed origin (the phone app on Android)', { origin: 'https://localhost' }, true],
     [
       'the server itself (the served client)',
       { origin: 'http://localhost:80', host: 'localhost:80' },
