@@ -7,7 +7,10 @@ import { DoFailure } from '../../../core/api/pipeline';
 import type { ConfirmArgs } from '../../../core/api/dialogs';
 import type { DoAnswer } from '../../../core/api/request';
 import { fakeCore } from '../../../core/testing/fake-core';
-import type { FakeOverlay } from '../../../platform/testing/fakes';
+import { FakeNav, type FakeOverlay } from '../../../platform/testing/fakes';
+import { NO_SERVER_TEXT } from '../../../core/api/outcome';
+import { PersonListController } from '../../people/person-list-controller';
+import { listKindFor } from '../../people/person-list-rules';
 import { PARAMS, settle, setup, TREE } from './tps-page-fakes';
 
 type Answer = (fields: any) => any;
@@ -371,5 +374,49 @@ describe('TpsListPage paging, as the person list pages', () => {
     fixture.destroy();
     expect(f.store.get('tps_data')).toMatchObject({ paged: 400, count: 400 });
     expect(f.store.get('tps_data').data).toHaveLength(400);
+  });
+});
+
+// The person list fell back on 'Error: Gagal terhubung ke server' and the polling-station list
+// on an empty notice (or 'Gagal menghapus data'); both now say what the failure says, the core's
+// text when it says nothing. The pipeline's own failures always carry their text.
+describe('the notice of a failed delete, on both lists', () => {
+  const failures: [string, unknown, string][] = [
+    [
+      'the pipeline failure',
+      new DoFailure(502, 'Bad Gateway', 'Error 502 Bad Gateway'),
+      'Error 502 Bad Gateway',
+    ],
+    [
+      'a failure with a status text only',
+      { message: '', statusText: 'Bad Gateway' },
+      'Bad Gateway',
+    ],
+    ['a failure that says nothing', {}, NO_SERVER_TEXT],
+  ];
+
+  it.each(failures)('TPS: %s', async (_n, failure, notice) => {
+    const f = listCore({
+      'e/master/tps/data': () => answer(),
+      'e/master/tps/delete': () => Promise.reject(failure),
+    });
+    const { page } = setup(TpsListPage, f.core);
+    await settle();
+    await page.Delete(page.Data()![0]);
+    expect(f.notices()).toEqual([notice]);
+    expect(f.alerts).toEqual([]);
+  });
+
+  it.each(failures)('persons: %s', async (_n, failure, notice) => {
+    const f = listCore({ 'e/tim/relawan/delete': () => Promise.reject(failure) });
+    const c = new PersonListController(listKindFor('/master/pemilih'), f.core, {
+      nav: new FakeNav(),
+      photos: { url: () => '', releaseAll: () => undefined },
+      focusSearch: () => undefined,
+    });
+    await c.Delete({ id: 3 });
+    expect(f.notices()).toEqual([notice]);
+    expect(f.alerts).toEqual([]);
+    c.destroy();
   });
 });

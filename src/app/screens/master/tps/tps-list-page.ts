@@ -252,19 +252,17 @@ export class TpsListPage {
     });
     if (outcome.kind === 'failed') throw outcome.failure;
     return () => {
-      const out = applyNextPage(
-        this.held(),
-        outcome.answer,
-        this.index,
-        this.now(),
-        this.Keyword,
-        this.search,
-      );
+      const out = this.withAnswer(applyNextPage, outcome.answer);
       if (!out) return false;
       this.apply(out.state);
       this.store(out.cache, session);
       return true;
     };
+  }
+
+  /** A page or search answer applied to what is held, `Data` narrowed by the current keyword. */
+  private withAnswer(step: typeof applyNextPage, answer: unknown) {
+    return step(this.held(), answer, this.index, this.now(), this.Keyword, this.search);
   }
 
   Reload(): void {
@@ -287,14 +285,7 @@ export class TpsListPage {
     );
     // on a failure the pipeline has shown its notice
     if (outcome.kind === 'failed' || !current()) return;
-    const out = applySearchAnswer(
-      this.held(),
-      outcome.answer,
-      this.index,
-      this.now(),
-      this.Keyword,
-      this.search,
-    );
+    const out = this.withAnswer(applySearchAnswer, outcome.answer);
     if (out) {
       this.apply(out.state);
       this.store(out.cache, session);
