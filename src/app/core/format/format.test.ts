@@ -143,6 +143,11 @@ describe('Search', () => {
   });
 
   it('gives an empty list for no list', () => expect(Search(undefined, 'a')).toEqual([]));
+
+  it('leaves out the fields it is told to skip', () => {
+    expect(Search(list, 'x', new Set(['tags'])).map((r) => r.id)).toEqual([]);
+    expect(Search(list, 'jakarta', new Set(['nama'])).map((r) => r.id)).toEqual([4]);
+  });
 });
 
 describe('str_pad', () => {

@@ -2,6 +2,7 @@
 import { asRecord } from '../../core/api/outcome';
 import { appendNew } from '../../core/list/paged-list';
 import { escapeHtml } from '../../core/format/escape-html';
+import { Search } from '../../core/format/search';
 import { regionTree } from '../../core/region/region-tree';
 import type { PersonRecord, ProfilLike } from './person-record';
 
@@ -115,28 +116,13 @@ export function refreshRegionNames(records: PersonRecord[], tree: unknown): void
 
 // ---- keyword filter ------------------------------------------------------------------------
 
-function valueText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (Array.isArray(v)) return v.map(valueText).join(',');
-  if (v instanceof Uint8Array) return '';
-  if (typeof v === 'object') return '[object Object]';
-  return String(v);
-}
-
 // Picture text is tens of kilobytes of digits: matching "12" against it would find every
 // person with a photo, and joining it per keystroke is the slow part. Pictures are not text.
-const NOT_SEARCHED = new Set(['foto', 'foto_ktp', 'foto_show']);
+const NOT_SEARCHED: ReadonlySet<string> = new Set(['foto', 'foto_ktp', 'foto_show']);
 
-/** Records whose values, joined by "," and lower-cased, contain the keyword (empty keeps all). */
+/** The list's keyword filter: `Search` over every value of a record but its pictures. */
 export function searchRecords(records: readonly PersonRecord[], keyword: string): PersonRecord[] {
-  if (!keyword) return records.slice();
-  const out: PersonRecord[] = [];
-  for (const r of records) {
-    const parts: string[] = [];
-    for (const k in r) if (!NOT_SEARCHED.has(k)) parts.push(valueText(r[k]));
-    if (parts.join(',').toLowerCase().includes(keyword)) out.push(r);
-  }
-  return out;
+  return Search(records, keyword, NOT_SEARCHED);
 }
 
 // ---- actions -------------------------------------------------------------------------------
