@@ -3,7 +3,9 @@
 // what it holds and stays usable, nothing throws.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answering, hostileAnswers } from '../../core/api/testing/hostile-answers';
-import { FormPorts, PersonFormController } from './person-form-controller';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import { PersonFormController, type PersonFormScreen } from './person-form-controller';
 
 const NOW = new Date('2026-03-10T05:00:00Z');
 const DB = {
@@ -41,17 +43,18 @@ const SAVE_CASES = hostileAnswers({ status: 1, id: 7 });
 function setup() {
   const answers: (() => Promise<unknown>)[] = [];
   const log: string[] = [];
-  let loaders = 0;
-  const ports: FormPorts = {
-    getSharing: async () =>
-      JSON.stringify({ ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 }),
-    getDB: (cb) => cb(DB),
-    Do: vi.fn(() => (answers.shift() ?? (() => Promise.resolve({ status: 1 })))()),
-    showLoader: async () => void loaders++,
-    closeLoader: async () => void (loaders = Math.max(0, loaders - 1)),
-    showAlert: async (o) => void log.push(`alert ${o.header}|${o.msg}`),
-    openNotif: async (m) => void log.push(`notif ${m}`),
-    actionSheet: async () => undefined,
+  const f = fakeCore({
+    do: () => (answers.shift() ?? (() => Promise.resolve({ status: 1 })))() as Promise<DoAnswer>,
+  });
+  const core = f.core;
+  core.Sharing(
+    JSON.stringify({ ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 }),
+    'form_data',
+  );
+  core.DB = DB;
+  core.ShowAlert = async (o) => void log.push(`alert ${o.header}|${o.msg}`);
+  core.OpenNotif = async (m) => void log.push(`notif ${m}`);
+  const ports: PersonFormScreen = {
     publish: vi.fn(),
     url: () => '/master/pemilih/form/add',
     back: vi.fn(),
@@ -63,7 +66,13 @@ function setup() {
     scan: async () => undefined,
     log: () => undefined,
   };
-  return { c: new PersonFormController(ports), ports, answers, log, loaders: () => loaders };
+  return {
+    c: new PersonFormController(core, ports),
+    ports,
+    answers,
+    log,
+    loaders: () => f.dialogs.openLoaders.length,
+  };
 }
 
 beforeEach(() => {

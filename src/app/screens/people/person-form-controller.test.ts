@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureResult, FormPorts, PersonFormController } from './person-form-controller';
-import { SheetButton } from './person-list-controller';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import {
+  CaptureResult,
+  PersonFormController,
+  type PersonFormScreen,
+} from './person-form-controller';
+
+/** An entry of the form's action sheets: the form gives each a handler. */
+type SheetButton = { text: string; icon?: string; role?: string; handler: () => void };
 
 const NOW = new Date('2026-03-10T05:00:00Z');
 const TREE = [
@@ -29,24 +37,26 @@ function setup(s: Setup = {}) {
   const calls: Array<{ path: string; fields: Record<string, unknown> }> = [];
   const log: string[] = [];
   const answers = [...(s.answers ?? [])];
-  let sheet: { header: string; buttons: SheetButton[] } | undefined;
   const nav = { url: '/master/pemilih/form/x' };
-  const ports: FormPorts = {
-    getSharing: async () => (s.handOver === undefined ? undefined : JSON.stringify(s.handOver)),
-    getDB: (cb) => cb(s.db === undefined ? DB : s.db),
-    Do: vi.fn(async (path, fields) => {
+  const f = fakeCore({
+    do: async (path, fields = {}) => {
       calls.push({ path, fields: { ...fields } });
       const next = answers.shift();
       if (next instanceof Error) throw { status: 0, statusText: '', message: next.message };
-      return next;
-    }),
-    showLoader: async () => void log.push('loader'),
-    closeLoader: async () => void log.push('close'),
-    showAlert: async (o) => void log.push(`alert ${o.header}: ${o.msg}`),
-    openNotif: async (m) => void log.push(`notif ${m}`),
-    actionSheet: async (o) => {
-      sheet = o;
+      return next as DoAnswer;
     },
+  });
+  const core = f.core;
+  if (s.handOver !== undefined) core.Sharing(JSON.stringify(s.handOver), 'form_data');
+  core.DB = s.db === undefined ? DB : s.db;
+  const show = core.ShowLoader.bind(core);
+  const close = core.CloseLoader.bind(core);
+  core.ShowLoader = () => (log.push('loader'), show());
+  core.CloseLoader = () => (log.push('close'), close());
+  core.ShowAlert = async (o) => void log.push(`alert ${o.header}: ${o.msg}`);
+  core.OpenNotif = async (m) => void log.push(`notif ${m}`);
+  const sheet = vi.spyOn(core, 'ActionSheet');
+  const ports: PersonFormScreen = {
     publish: vi.fn(),
     url: () => nav.url,
     back: vi.fn(),
@@ -58,8 +68,17 @@ function setup(s: Setup = {}) {
     scan: vi.fn(async () => ({ dataUrl: 'data:image/jpeg;base64,/9j/' })),
     log: () => undefined,
   };
-  const c = new PersonFormController(ports);
-  return { c, ports, calls, log, nav, sheet: () => sheet };
+  const c = new PersonFormController(core, ports);
+  return {
+    c,
+    ports,
+    calls,
+    log,
+    nav,
+    sheet: () =>
+      sheet.mock.calls.at(-1)?.[0] as { header: string; buttons: SheetButton[] } | undefined,
+    dialogs: f.dialogs,
+  };
 }
 
 const pemilih = { ComUrl: 'e/tim/relawan/', dataIdentity: 'pemilih_data', isRlw: 0 };
@@ -514,9 +533,8 @@ describe('saving', () => {
     complete(c);
     await c.TriggerSubmit();
     expect(calls).toHaveLength(0);
+    // a check on the phone: no indicator opens for it
     expect(log).toEqual([
-      'loader',
-      'close',
       'alert Input Error!: Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan',
     ]);
   });

@@ -1,8 +1,10 @@
-// State and operations of the person form (add, edit, view) with its two pictures, behind small
-// ports so that Node tests drive them with fakes and fake timers.
-import { escapeHtml } from '../../core/format/escape-html';
+// State and operations of the person form (add, edit, view) with its two pictures: the core's own
+// calls and Angular's signals, which run in plain Node, so tests drive it with the one fake core
+// and fake timers.
+import { signal, type WritableSignal } from '@angular/core';
+import { failureText, refusalText } from '../../core/api/outcome';
+import type { CoreService } from '../../core/core.service';
 import { Region } from '../../core/region/region-tree';
-import { Cell, CellFactory, failureText, plainCell, SheetButton } from './person-list-controller';
 import {
   applyFixedRegion,
   applyRegion,
@@ -44,17 +46,14 @@ export interface CaptureResult {
   dataUrl: string;
 }
 
-export interface FormPorts {
-  /** the "form_data" channel's value */
-  getSharing(): Promise<unknown>;
-  /** hands `DefaultData` to the callback when there is one */
-  getDB(callback: (db: unknown) => void): void;
-  Do(path: string, fields: Record<string, unknown>): Promise<unknown>;
-  showLoader(): Promise<void>;
-  closeLoader(): Promise<void>;
-  showAlert(o: { header: string; msg: string }): Promise<void>;
-  openNotif(message: string): Promise<void>;
-  actionSheet(o: { header: string; buttons: SheetButton[] }): Promise<void>;
+/** What the form needs of the core (a type only: the controller runs without Angular's injector). */
+export type PersonFormCore = Pick<
+  CoreService,
+  'GetSharing' | 'GetDB' | 'Request' | 'ShowAlert' | 'OpenNotif' | 'ActionSheet'
+>;
+
+/** The form's screen: navigation, the event bus, the camera and scanner, the kept saves. */
+export interface PersonFormScreen {
   publish(topic: string, value: string): void;
   /** the route shown now */
   url(): string;
@@ -85,15 +84,15 @@ const PICTURE = {
 } as const;
 
 export class PersonFormController {
-  readonly Form: Cell<PersonRecord>;
-  readonly Mode: Cell<FormMode>;
-  readonly Busy: Cell<boolean>;
-  readonly Invalid: Cell<Invalid | null>;
-  readonly imageURI: Cell<string>;
-  readonly ktpURI: Cell<string>;
-  readonly HeaderHidden: Cell<boolean>;
+  readonly Form: WritableSignal<PersonRecord> = signal({});
+  readonly Mode: WritableSignal<FormMode> = signal('add');
+  readonly Busy = signal(false);
+  readonly Invalid: WritableSignal<Invalid | null> = signal(null);
+  readonly imageURI = signal('');
+  readonly ktpURI = signal('');
+  readonly HeaderHidden = signal(false);
   /** set once the hand-over record was read (the form shows nothing before) */
-  readonly Opened: Cell<boolean>;
+  readonly Opened = signal(false);
 
   ComUrl = 'e/tim/relawan/';
   dataIdentity = '';
@@ -118,18 +117,9 @@ export class PersonFormController {
   private destroyed = false;
 
   constructor(
-    private readonly ports: FormPorts,
-    cell: CellFactory = plainCell,
-  ) {
-    this.Form = cell<PersonRecord>({});
-    this.Mode = cell<FormMode>('add');
-    this.Busy = cell(false);
-    this.Invalid = cell<Invalid | null>(null);
-    this.imageURI = cell('');
-    this.ktpURI = cell('');
-    this.HeaderHidden = cell(false);
-    this.Opened = cell(false);
-  }
+    private readonly core: PersonFormCore,
+    private readonly ports: PersonFormScreen,
+  ) {}
 
   get detail(): boolean {
     return this.Mode() === 'view';
@@ -144,7 +134,7 @@ export class PersonFormController {
     this.maxDate = maxBirthDate(this.ports.now());
     let handed: Record<string, unknown> | undefined;
     try {
-      const text = await this.ports.getSharing();
+      const text = await this.core.GetSharing('form_data');
       handed = asRecord(typeof text === 'string' && text !== '' ? JSON.parse(text) : text);
     } catch (e) {
       this.ports.log('Form', e);
@@ -165,7 +155,7 @@ export class PersonFormController {
     this.ID = String(routeId ?? '');
     this.Mode.set(this.ID === 'add' ? 'add' : form?.is_detail ? 'view' : 'edit');
     this.Form.set(record);
-    this.ports.getDB((db) => {
+    this.core.GetDB((db) => {
       const d = asRecord(db);
       this.Wilayah = d?.['wilayah'];
       this.Params = fixedRegion(d?.['parameter']);
@@ -184,25 +174,20 @@ export class PersonFormController {
   }
 
   private async load(): Promise<void> {
-    await this.ports.showLoader();
-    let failure: { error: unknown } | undefined;
-    try {
-      const answer = asRecord(await this.ports.Do(this.ComUrl + 'get', { id: this.ID }));
-      if (this.destroyed) return;
-      const data = asRecord(answer?.['data']);
-      if (answer && Number(answer['status']) === 1 && data) {
-        this.Loaded = true;
-        this.Form.set(copyRecord(data as PersonRecord));
-        this.ExtractFoto();
-      }
-    } catch (e) {
-      this.ports.log('Get', e);
-      failure = { error: e };
-    } finally {
-      // also when the form was left meanwhile: the spinner would cover the list
-      await this.ports.closeLoader();
+    // the loader closes also when the form was left meanwhile: the spinner would cover the list
+    const outcome = await this.core.Request(this.ComUrl + 'get', { id: this.ID });
+    if (outcome.kind === 'failed') this.ports.log('Get', outcome.failure);
+    if (this.destroyed) return;
+    if (outcome.kind === 'failed') {
+      await this.core.OpenNotif(failureText(outcome.failure));
+      return;
     }
-    if (failure && !this.destroyed) await this.ports.openNotif(failureText(failure.error));
+    const data = outcome.kind === 'ok' ? asRecord(outcome.answer['data']) : undefined;
+    if (data) {
+      this.Loaded = true;
+      this.Form.set(copyRecord(data as PersonRecord));
+      this.ExtractFoto();
+    }
   }
 
   /** Shows the stored pictures of the form record; the change marks stay as they are. */
@@ -324,7 +309,7 @@ export class PersonFormController {
     if (this.detail) return Promise.resolve();
     const shown = kind === 'foto' ? this.imageURI() : this.ktpURI();
     const { header, entries } = pictureMenu(kind, shown !== '');
-    return this.ports.actionSheet({
+    return this.core.ActionSheet({
       header,
       buttons: entries.map((e) => ({
         text: e.text,
@@ -419,14 +404,13 @@ export class PersonFormController {
     // the form is the shown page while "Simpan" is tapped; the answer may come after it was left
     const formUrl = this.ports.url();
     try {
-      await this.ports.showLoader();
       const form = { ...this.Form(), id: this.ID };
       this.Form.set(form);
       const endpoint = this.ComUrl + (this.ID === 'add' ? 'add' : 'edit');
       const save = buildSaveRecord(form, { ID: this.ID, isRlw: this.isRlw === 1 });
+      // checked on the phone: no indicator, nothing sent
       if (!hasAllRegions(save)) {
-        await this.ports.closeLoader();
-        await this.ports.showAlert({
+        await this.core.ShowAlert({
           header: 'Input Error!',
           msg: 'Silahkan Lengkapi Data Wilayah untuk dapat melanjutkan',
         });
@@ -434,28 +418,23 @@ export class PersonFormController {
       }
       // the same key for every arrival of this save: one whose answer was lost is not written twice
       const key = this.OutboxKey || newClientKey();
-      let answer: unknown;
-      try {
-        answer = await this.ports.Do(endpoint, { ...save, client_key: key });
-      } catch (e) {
-        this.ports.log('Simpan', e);
-        await this.ports.closeLoader();
-        await this.ports.openNotif(failureText(e));
+      const outcome = await this.core.Request(endpoint, { ...save, client_key: key });
+      if (outcome.kind === 'failed') {
+        this.ports.log('Simpan', outcome.failure);
+        await this.core.OpenNotif(failureText(outcome.failure));
         if (this.ports.keepOnDevice && !this.destroyed) {
           const kept = await this.ports.keepOnDevice(this.keepDraft(key, endpoint, save, form, formUrl));
           if (kept && !this.destroyed && this.ports.url() === formUrl) this.ports.back();
         }
         return;
       }
-      await this.ports.closeLoader();
-      const rec = asRecord(answer);
-      if (rec && Number(rec['status']) === 1) {
+      if (outcome.kind === 'ok') {
         if (this.OutboxKey) await this.ports.sentFromDevice?.(this.OutboxKey);
-        await this.ports.showAlert({ header: 'Berhasil', msg: 'Data telah berhasil tersimpan' });
+        await this.core.ShowAlert({ header: 'Berhasil', msg: 'Data telah berhasil tersimpan' });
         this.ports.publish(reloadTopic(this.isRlw === 1, this.dataIdentity), 'reload');
         if (!this.destroyed && this.ports.url() === formUrl) this.ports.back();
       } else {
-        await this.ports.showAlert({ header: 'Gagal!', msg: escapeHtml(rec?.['error_msg'] ?? '') });
+        await this.core.ShowAlert({ header: 'Gagal!', msg: refusalText(outcome.answer, '') });
       }
     } finally {
       this.Busy.set(false);

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OutboxDraft } from '../../core/outbox/outbox';
-import { FormPorts, PersonFormController } from './person-form-controller';
+import type { DoAnswer } from '../../core/api/request';
+import { fakeCore } from '../../core/testing/fake-core';
+import { PersonFormController, type PersonFormScreen } from './person-form-controller';
 
 const DB = {
   wilayah: [],
@@ -24,20 +26,17 @@ const FILLED = {
 function setup(handOver: unknown, answers: unknown[], keep = true) {
   const calls: { path: string; fields: Record<string, unknown> }[] = [];
   const url = { now: '/master/pemilih/form/add' };
-  const ports: FormPorts = {
-    getSharing: async () => JSON.stringify(handOver),
-    getDB: (cb) => cb(DB),
-    Do: vi.fn(async (path: string, fields: Record<string, unknown>) => {
+  const { core } = fakeCore({
+    do: async (path, fields = {}) => {
       calls.push({ path, fields: { ...fields } });
       const next = answers.shift();
       if (next instanceof Error) throw next;
-      return next;
-    }),
-    showLoader: async () => undefined,
-    closeLoader: async () => undefined,
-    showAlert: vi.fn(async () => undefined),
-    openNotif: vi.fn(async () => undefined),
-    actionSheet: async () => undefined,
+      return next as DoAnswer;
+    },
+  });
+  core.Sharing(JSON.stringify(handOver), 'form_data');
+  core.DB = DB;
+  const ports: PersonFormScreen = {
     publish: vi.fn(),
     url: () => url.now,
     back: vi.fn(),
@@ -51,7 +50,7 @@ function setup(handOver: unknown, answers: unknown[], keep = true) {
     keepOnDevice: vi.fn(async (_d: OutboxDraft) => keep),
     sentFromDevice: vi.fn(async () => undefined),
   };
-  return { c: new PersonFormController(ports), ports, calls };
+  return { c: new PersonFormController(core, ports), ports, calls };
 }
 
 describe('person form and the kept saves', () => {

@@ -86,30 +86,19 @@ export class PersonFormPage implements OnDestroy {
   readonly NoPhoto = NO_PHOTO;
   readonly NoKtp = NO_KTP;
   readonly CalendarOpen = signal(false);
-  readonly ctl = new PersonFormController(
-    {
-      getSharing: () => this.core.GetSharing('form_data'),
-      getDB: (cb) => this.core.GetDB(cb),
-      Do: (path, fields) => this.core.Do(path, fields),
-      showLoader: () => this.core.ShowLoader(),
-      closeLoader: () => this.core.CloseLoader(),
-      showAlert: (o) => this.core.ShowAlert(o),
-      openNotif: (m) => this.core.OpenNotif(m),
-      actionSheet: (o) => this.core.ActionSheet(o),
-      publish: (topic, value) => this.bus.publish(topic, value),
-      url: () => this.nav.url(),
-      back: () => this.nav.back(),
-      forward: (path) => this.nav.forward(path),
-      now: () => new Date(),
-      pictureUrl: (text) => imageBytesToDataUrl(text),
-      compress: (bytes, box) => compressPicture(bytes, box),
-      getPhoto: (o) => this.camera.getPhoto(o),
-      scan: () => this.scanner.scan(),
-      log: (tag, e) => console.warn(tag, e),
-      ...inject(OutboxService).formPorts(),
-    },
-    signal,
-  );
+  readonly ctl = new PersonFormController(this.core, {
+    publish: (topic, value) => this.bus.publish(topic, value),
+    url: () => this.nav.url(),
+    back: () => this.nav.back(),
+    forward: (path) => this.nav.forward(path),
+    now: () => new Date(),
+    pictureUrl: (text) => imageBytesToDataUrl(text),
+    compress: (bytes, box) => compressPicture(bytes, box),
+    getPhoto: (o) => this.camera.getPhoto(o),
+    scan: () => this.scanner.scan(),
+    log: (tag, e) => console.warn(tag, e),
+    ...inject(OutboxService).formPorts(),
+  });
 
   /** Digits only (RT, RW, phone numbers, NIK). */
   readonly digits: MaskitoOptions = { mask: /^\d*$/ };

@@ -371,19 +371,10 @@ function numberOr(n: number, fallback: number): number {
   return Number.isNaN(n) ? fallback : n;
 }
 
-// ---- still used by the person form, until it takes Angular's signals and the core's dialogs
-
-/** @deprecated the form's own settable values; Angular's `signal` fits. */
-export interface Cell<T> {
-  (): T;
-  set(value: T): void;
-}
-export type CellFactory = <T>(initial: T) => Cell<T>;
-export const plainCell: CellFactory = signal;
+/** An entry of the list's action sheets, as its tests press them. */
 export interface SheetButton {
   text: string;
   icon?: string;
   role?: string;
   handler: () => void;
 }
-export { failureText };
