@@ -1,27 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keptForm, newClientKey, offerKeep, outboxKeyOf, type KeepOfferPorts } from './keep-offer';
+import { fakeCore } from '../testing/fake-core';
+import { keptForm, newClientKey, offerKeep, outboxKeyOf } from './keep-offer';
 import { OUTBOX_FULL_TEXT, OUTBOX_WRITE_TEXT, OutboxStoreError, type OutboxDraft } from './outbox';
 
 const draft = { key: 'k1' } as OutboxDraft;
 
+/** The one fake core whose confirmation answers `confirmed`, and the store's `keep`. */
 function ports(confirmed: boolean, keep: () => Promise<unknown>) {
   const log: string[] = [];
-  const p: KeepOfferPorts = {
-    confirm: vi.fn(async (o) => {
-      log.push(`confirm ${o.okText}/${o.cancelText}`);
-      return confirmed;
-    }),
-    showAlert: async (o) => void log.push(`alert ${o.header}: ${o.msg}`),
-    openNotif: async (m) => void log.push(`notif ${m}`),
-    keep: vi.fn(keep),
-  };
+  const { core } = fakeCore();
+  vi.spyOn(core, 'Confirm').mockImplementation(async (o) => {
+    log.push(`confirm ${o.okText}/${o.cancelText}`);
+    return confirmed;
+  });
+  core.ShowAlert = async (o) => void log.push(`alert ${o.header}: ${o.msg}`);
+  core.OpenNotif = async (m) => void log.push(`notif ${m}`);
+  const p = { core, keep: vi.fn(keep) };
   return { p, log };
 }
 
 describe('offerKeep', () => {
   it('keeps on "Simpan di perangkat" and says so', async () => {
     const { p, log } = ports(true, async () => undefined);
-    expect(await offerKeep(p, draft)).toBe(true);
+    expect(await offerKeep(p.core, p.keep, draft)).toBe(true);
     expect(p.keep).toHaveBeenCalledWith(draft);
     expect(log[0]).toBe('confirm Simpan di perangkat/Batal');
     expect(log[1]).toMatch(/^notif Data disimpan di perangkat/);
@@ -29,7 +30,7 @@ describe('offerKeep', () => {
 
   it('keeps nothing on "Batal"', async () => {
     const { p } = ports(false, async () => undefined);
-    expect(await offerKeep(p, draft)).toBe(false);
+    expect(await offerKeep(p.core, p.keep, draft)).toBe(false);
     expect(p.keep).not.toHaveBeenCalled();
   });
 
@@ -40,7 +41,7 @@ describe('offerKeep', () => {
     const { p, log } = ports(true, async () => {
       throw error;
     });
-    expect(await offerKeep(p, draft)).toBe(false);
+    expect(await offerKeep(p.core, p.keep, draft)).toBe(false);
     expect(log.slice(1)).toEqual([`alert Gagal!: ${text}`]);
   });
 });

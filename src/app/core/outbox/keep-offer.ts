@@ -3,6 +3,7 @@
  * and the client key every save of these forms carries.
  */
 import { asRecord } from '../api/outcome';
+import type { CoreService } from '../core.service';
 import { bytesToImageByteText } from '../format/image-bytes';
 import { OUTBOX_FULL_TEXT, OUTBOX_WRITE_TEXT, OutboxStoreError, type OutboxDraft } from './outbox';
 
@@ -37,12 +38,8 @@ export function outboxKeyOf(handover: unknown): string {
   return typeof key === 'string' ? key : '';
 }
 
-export interface KeepOfferPorts {
-  confirm(o: { header: string; msg: string; okText: string; cancelText: string }): Promise<boolean>;
-  showAlert(o: { header: string; msg: string }): Promise<void>;
-  openNotif(message: string): Promise<void>;
-  keep(draft: OutboxDraft): Promise<unknown>;
-}
+/** What the offer needs of the core's dialogs (a type only). */
+export type KeepOfferCore = Pick<CoreService, 'Confirm' | 'ShowAlert' | 'OpenNotif'>;
 
 export const KEEP_OFFER = {
   header: 'Tidak ada koneksi',
@@ -56,15 +53,19 @@ export const KEPT_TEXT = 'Data disimpan di perangkat dan akan dikirim saat konek
  * Offers to keep the save; true once it is kept. "Batal", or a store that refuses the write
  * (with its message), leaves the form as it is.
  */
-export async function offerKeep(ports: KeepOfferPorts, draft: OutboxDraft): Promise<boolean> {
-  if (!(await ports.confirm({ ...KEEP_OFFER }))) return false;
+export async function offerKeep(
+  core: KeepOfferCore,
+  keep: (draft: OutboxDraft) => Promise<unknown>,
+  draft: OutboxDraft,
+): Promise<boolean> {
+  if (!(await core.Confirm({ ...KEEP_OFFER }))) return false;
   try {
-    await ports.keep(draft);
+    await keep(draft);
   } catch (e) {
     const full = e instanceof OutboxStoreError && e.full;
-    await ports.showAlert({ header: 'Gagal!', msg: full ? OUTBOX_FULL_TEXT : OUTBOX_WRITE_TEXT });
+    await core.ShowAlert({ header: 'Gagal!', msg: full ? OUTBOX_FULL_TEXT : OUTBOX_WRITE_TEXT });
     return false;
   }
-  void ports.openNotif(KEPT_TEXT);
+  void core.OpenNotif(KEPT_TEXT);
   return true;
 }

@@ -82,16 +82,7 @@ export class OutboxService extends Outbox {
   /** The ports a form's save uses: the offer to keep it, and the end of a kept save once sent. */
   formPorts() {
     return {
-      keepOnDevice: (draft: OutboxDraft) =>
-        offerKeep(
-          {
-            confirm: (o) => this.core.Confirm(o),
-            showAlert: (o) => this.core.ShowAlert(o),
-            openNotif: (m) => this.core.OpenNotif(m),
-            keep: (d) => this.keep(d),
-          },
-          draft,
-        ),
+      keepOnDevice: (draft: OutboxDraft) => offerKeep(this.core, (d) => this.keep(d), draft),
       sentFromDevice: (key: string) => this.discard(key),
     };
   }
