@@ -36,7 +36,8 @@ import {
   pictureMenu,
   PictureKind,
 } from './person-pictures';
-import { asRecord, PersonRecord } from './person-record';
+import { asRecord } from '../../core/api/outcome';
+import { PersonRecord } from './person-record';
 import type { OutboxDraft } from '../../core/outbox/outbox';
 import { keptForm, newClientKey } from '../../core/outbox/keep-offer';
 

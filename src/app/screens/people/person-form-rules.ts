@@ -1,6 +1,8 @@
 // Rules of the person form, free of Angular so they run in Node.
+import { asRecord } from '../../core/api/outcome';
+import { DateFormats } from '../../core/format/dates';
 import { Region, regionTree } from '../../core/region/region-tree';
-import { asRecord, PersonRecord } from './person-record';
+import { PersonRecord } from './person-record';
 import { pictureWire } from './person-pictures';
 
 const JAKARTA_OFFSET_MS = 7 * 3600 * 1000;
@@ -75,10 +77,14 @@ export function normalizeDate(value: unknown): string {
   return '';
 }
 
-/** "DD/MM/YYYY" for a field, '' for no date. */
+/** The date as the date fields show it (`DateFormats.display`, 04/09/1986), '' for no date. */
 export function displayDate(value: unknown): string {
   const d = normalizeDate(value);
-  return d ? `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}` : '';
+  if (!d) return '';
+  return DateFormats.display
+    .replace('dd', d.slice(8, 10))
+    .replace('MM', d.slice(5, 7))
+    .replace('yyyy', d.slice(0, 4));
 }
 
 // ---- user name -----------------------------------------------------------------------------

@@ -50,9 +50,3 @@ export interface PersonHandOver {
   form?: PersonRecord;
 }
 
-/** A plain object, or undefined: answers and stored documents are outside input. */
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
