@@ -1,15 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, withRouterConfig, type Route } from '@angular/router';
+import { CoreService } from '../core/core.service';
+import { fakeCore } from '../core/testing/fake-core';
 import { routes } from './app.routes';
 
 // The route table resolved by the real router (no outlet: nothing is rendered).
 describe('route table', () => {
   let router: Router;
+  // the session the start-up redirect reads
+  let core: CoreService;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
+        { provide: CoreService, useFactory: () => core },
       ],
     });
     router = TestBed.inject(Router);
@@ -50,9 +55,13 @@ describe('route table', () => {
     expect(leaf()?.path).toBe(path);
   });
 
-  it('the empty path shows the dashboard under home', async () => {
+  it.each([
+    [true, '/home'],
+    [false, '/system/login'],
+  ])('the empty path with a stored session %s leads to %s', async (signedIn, url) => {
+    core = fakeCore({ signedIn }).core;
     await router.navigateByUrl('/');
-    expect(router.url).toBe('/home');
+    expect(router.url).toBe(url);
   });
 
   it.each(['/system/whatever', '/system', '/system/login/extra'])(

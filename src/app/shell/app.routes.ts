@@ -1,9 +1,20 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { CoreService } from '../core/core.service';
 import { LoginPage } from '../screens/account/login-page';
+
+/**
+ * Where "/" leads: home for a stored session, else straight to the login screen, so that a
+ * signed-out start neither fetches home's code nor passes through it on the way.
+ */
+export function startPage(): string {
+  const state = inject(CoreService).Local.get('state');
+  return state !== undefined && state !== null && state !== '' ? 'home' : 'system/login';
+}
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.
 export const routes: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: '', redirectTo: startPage, pathMatch: 'full' },
   {
     path: 'home',
     loadChildren: () => import('../screens/dashboard/home.routes').then((m) => m.HomePageModule),
