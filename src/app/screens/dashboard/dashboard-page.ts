@@ -203,7 +203,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
         return;
       case 'failed':
         this.Stopped.set(true);
-        await this.core.CloseLoader();
         // notices render markup; the failure text comes from the network side
         await this.core.OpenNotif(escapeHtml(failureText(end.failure)));
         return;
