@@ -13,9 +13,6 @@ export interface Region {
   tingkat: number;
 }
 
-/** A region as a message or an old record may carry it: any field missing, ids and levels as text. */
-export type LooseRegion = { readonly [K in keyof Region]?: unknown };
-
 /**
  * Region ids as map keys: the tree and the tallies may carry them as numbers or as digits, and both
  * must meet (3309 and "3309"). Numbers stay numbers, which keeps the maps fast.

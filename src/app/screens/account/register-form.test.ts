@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withoutLevel, withRegion } from '../../core/region/region-form';
 import {
-  applyRegion,
   canRegister,
-  clearProvince,
-  clearRegency,
   digitsOnly,
   drawPassword,
   LatestWithin,
@@ -16,20 +14,20 @@ const boyolali = { wilayah_id: 3309, nama: 'KAB. BOYOLALI', tingkat: '2', parent
 
 describe('region choice', () => {
   it('a province fills propinsi as a number; a regency fills kabkota', () => {
-    let f = applyRegion({ jenis: 2 }, jatim);
+    let f = withRegion({ jenis: 2 }, jatim);
     expect(f).toEqual({ jenis: 2, propinsi: 35, propinsi_nama: 'JAWA TIMUR' });
-    f = applyRegion(f, boyolali);
+    f = withRegion(f, boyolali);
     expect(f).toMatchObject({ propinsi: 35, kabkota: 3309, kabkota_nama: 'KAB. BOYOLALI' });
   });
 
   it('a new province empties the regency chosen before', () => {
-    const f = applyRegion(applyRegion(applyRegion({ jenis: 2 }, jateng), boyolali), jatim);
+    const f = withRegion(withRegion(withRegion({ jenis: 2 }, jateng), boyolali), jatim);
     expect(f).toEqual({ jenis: 2, propinsi: 35, propinsi_nama: 'JAWA TIMUR' });
   });
 
   it('a new regency keeps the province', () => {
-    const f = applyRegion(
-      applyRegion({ jenis: 2, propinsi: 33, propinsi_nama: 'JAWA TENGAH' }, boyolali),
+    const f = withRegion(
+      withRegion({ jenis: 2, propinsi: 33, propinsi_nama: 'JAWA TENGAH' }, boyolali),
       {
         wilayah_id: 3310,
         nama: 'KAB. KLATEN',
@@ -45,15 +43,16 @@ describe('region choice', () => {
     });
   });
 
-  it.each([3, 4, 0, 'x'])('level %s is taken as a province', (tingkat) => {
-    const f = applyRegion({ kabkota: 1, kabkota_nama: 'A' }, { wilayah_id: 7, nama: 'N', tingkat });
+  // levels 3 and 4 (never offered here) fill the district and village fields, which are not sent
+  it.each([0, 'x'])('level %s is taken as a province', (tingkat) => {
+    const f = withRegion({ kabkota: 1, kabkota_nama: 'A' }, { wilayah_id: 7, nama: 'N', tingkat });
     expect(f).toEqual({ propinsi: 7, propinsi_nama: 'N' });
   });
 
   it('clearing the province clears both; clearing the regency keeps the province', () => {
-    const full = applyRegion(applyRegion({ jenis: 2, nama: 'A' }, jateng), boyolali);
-    expect(clearProvince(full)).toEqual({ jenis: 2, nama: 'A' });
-    expect(clearRegency(full)).toEqual({
+    const full = withRegion(withRegion({ jenis: 2, nama: 'A' }, jateng), boyolali);
+    expect(withoutLevel(full, 'propinsi')).toEqual({ jenis: 2, nama: 'A' });
+    expect(withoutLevel(full, 'kabkota')).toEqual({
       jenis: 2,
       nama: 'A',
       propinsi: 33,
@@ -62,7 +61,7 @@ describe('region choice', () => {
   });
 
   it('switching the kind from 2 to 1 keeps a chosen regency and sends it', () => {
-    const f = { ...applyRegion(applyRegion({ jenis: 2 }, jateng), boyolali), jenis: 1 };
+    const f = { ...withRegion(withRegion({ jenis: 2 }, jateng), boyolali), jenis: 1 };
     expect(registerRequest(f)).toMatchObject({
       jenis: 1,
       kabkota: 3309,
@@ -71,7 +70,7 @@ describe('region choice', () => {
   });
 
   it('kind 1 from the start sends no kabkota', () => {
-    const r = registerRequest(applyRegion({ jenis: 1 }, jateng));
+    const r = registerRequest(withRegion({ jenis: 1 }, jateng));
     expect(r['kabkota']).toBeUndefined();
     expect(r['kabkota_nama']).toBeUndefined();
   });

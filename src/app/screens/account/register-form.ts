@@ -1,6 +1,5 @@
-// Registration rules: region choice by level, the enabling of "Daftar", the drawn password and
-// the request record.
-import type { LooseRegion } from '../../core/region/region-tree';
+// Registration rules: the enabling of "Daftar", the drawn password and the request record (the
+// region levels are core/region's).
 
 export interface RegisterForm {
   jenis?: number;
@@ -16,35 +15,6 @@ export interface RegisterForm {
 
 function filled(v: unknown): boolean {
   return v !== undefined && v !== null && String(v) !== '';
-}
-
-/** A chosen region: level 2 fills the regency, any other level the province. */
-export function applyRegion(form: RegisterForm, region: LooseRegion): RegisterForm {
-  const next = { ...form };
-  if (Number(region.tingkat) === 2) {
-    delete next.kabkota;
-    delete next.kabkota_nama;
-    next.kabkota = Number(region.wilayah_id);
-    next.kabkota_nama = region.nama as string;
-  } else {
-    delete next.propinsi;
-    delete next.propinsi_nama;
-    delete next.kabkota;
-    delete next.kabkota_nama;
-    next.propinsi = Number(region.wilayah_id);
-    next.propinsi_nama = region.nama as string;
-  }
-  return next;
-}
-
-export function clearProvince(form: RegisterForm): RegisterForm {
-  const { propinsi, propinsi_nama, kabkota, kabkota_nama, ...rest } = form;
-  return rest;
-}
-
-export function clearRegency(form: RegisterForm): RegisterForm {
-  const { kabkota, kabkota_nama, ...rest } = form;
-  return rest;
 }
 
 /** "Daftar" waits for kind, province, name, "No. HP" and e-mail (not for the regency). */

@@ -28,15 +28,12 @@ import { arrowBack, checkmark } from 'ionicons/icons';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
 import { refusalText } from '../../core/api/outcome';
-import type { LooseRegion } from '../../core/region/region-tree';
+import { withoutLevel, withRegion } from '../../core/region/region-form';
 import { NavPort } from '../../platform/nav.port';
 import { RegionField } from '../master/wilayah/region-field';
 import { backOr } from './account-nav';
 import {
-  applyRegion,
   canRegister,
-  clearProvince,
-  clearRegency,
   digitsOnly,
   LatestWithin,
   type RegisterForm,
@@ -80,8 +77,8 @@ export class RegisterPage {
   readonly ionInputElement: MaskitoElementPredicate = (el) =>
     (el as HTMLIonInputElement).getInputElement();
 
-  private readonly choices = new LatestWithin<LooseRegion>(100, (region) =>
-    this.form.update((f) => applyRegion(f, region)),
+  private readonly choices = new LatestWithin<object>(100, (region) =>
+    this.form.update((f) => withRegion(f, region)),
   );
 
   constructor() {
@@ -95,7 +92,7 @@ export class RegisterPage {
     }
     const off = inject(EventBus).subscribe('autocomplete', (kind: unknown, region: unknown) => {
       if (kind === 'wilayah' && region && typeof region === 'object')
-        this.choices.push(region as LooseRegion);
+        this.choices.push(region);
     });
     destroy.onDestroy(() => {
       off();
@@ -145,11 +142,11 @@ export class RegisterPage {
   }
 
   ClearProvince(): void {
-    this.form.update(clearProvince);
+    this.form.update((f) => withoutLevel(f, 'propinsi'));
   }
 
   ClearRegency(): void {
-    this.form.update(clearRegency);
+    this.form.update((f) => withoutLevel(f, 'kabkota'));
   }
 
   GoBack(): void {

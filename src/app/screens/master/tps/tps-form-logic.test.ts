@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyFixed,
-  applyRegion,
   canSave,
   chooserPath,
   fieldStates,
-  fixedRegion,
   formMode,
   mergeLoaded,
   parseHandover,
-  resetLevel,
   saveRequest,
   tpsHint,
 } from './tps-form-logic';
+import { fixedRegion, withFixedRegion, withRegion } from '../../../core/region/region-form';
 import { Region, regionTree } from '../../../core/region/region-tree';
 
 const regions: Region[] = [
@@ -43,46 +40,12 @@ const regencyParams = [
   { id: 'kabkota_nama', param_val: 'BOYOLALI' },
 ];
 
-describe('Reset', () => {
-  it.each([
-    ['kabkota', ['propinsi', 'propinsi_nama', 'tps', 'keterangan']],
-    ['kecamatan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'tps', 'keterangan']],
-    ['kelurahan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'kecamatan', 'kecamatan_nama', 'tps', 'keterangan']],
-  ] as const)('%s clears its level and those below, keeping %j', (level, kept) => {
-    const out = resetLevel(full, level);
-    expect(Object.keys(out).sort()).toEqual([...kept].sort());
-    expect(full.kelurahan).toBe(3309011);
-  });
-});
-
 describe('a region from the chooser', () => {
-  it.each([
-    [2, 'kabkota', { kecamatan: undefined, kelurahan: undefined }],
-    ['3', 'kecamatan', { kabkota: 3309, kelurahan: undefined }],
-    [4, 'kelurahan', { kecamatan: 330901 }],
-    [1, 'propinsi', { kabkota: 3309, kelurahan: 3309011 }],
-  ] as const)('tingkat %j fills %s and resets the levels under it', (tingkat, field, rest) => {
-    const out = applyRegion(full, { wilayah_id: 77, nama: 'BARU', parent: 1, tingkat });
-    expect(out[field]).toBe(77);
-    expect(out[`${field}_nama`]).toBe('BARU');
-    expect(out).toMatchObject({ tps: 12, keterangan: 'dekat pasar' });
-    for (const [k, v] of Object.entries(rest)) expect(out[k]).toBe(v);
-  });
-
   it('a new district clears the village and keeps tps, so saving waits for a village', () => {
-    const out = applyRegion(full, { wilayah_id: 330902, nama: 'AMPEL', parent: 3309, tingkat: 3 });
+    const out = withRegion(full, { wilayah_id: 330902, nama: 'AMPEL', parent: 3309, tingkat: 3 });
     expect(out).toMatchObject({ kecamatan: 330902, kecamatan_nama: 'AMPEL', tps: 12 });
     expect(out).not.toHaveProperty('kelurahan_nama');
     expect(canSave(out)).toBe(false);
-  });
-
-  it('picking the same village again still resets it before filling', () => {
-    const form = { ...full, kelurahan_nama: 'stale' };
-    expect(applyRegion(form, regions[3])).toMatchObject({ kelurahan: 3309011, kelurahan_nama: 'JRAKAH' });
-  });
-
-  it.each([null, 'wilayah', 3])('ignores a message without a region (%j)', (junk) => {
-    expect(applyRegion(full, junk)).toBe(full);
   });
 });
 
@@ -118,21 +81,8 @@ describe('hint under Jumlah TPS', () => {
 });
 
 describe('fixed region from the campaign', () => {
-  it('reads the four parameters, ids as numbers, and skips missing or empty ones', () => {
-    expect(fixedRegion(regencyParams)).toEqual({ propinsi: 33, propinsi_nama: 'JAWA TENGAH', kabkota: 3309, kabkota_nama: 'BOYOLALI' });
-    expect(
-      fixedRegion([
-        { id: 'propinsi', param_val: '33' },
-        { id: 'kabkota', param_val: '' },
-        { id: 'kabkota_nama', param_val: null },
-      ]),
-    ).toEqual({ propinsi: 33 });
-    expect(fixedRegion(undefined)).toEqual({});
-    expect(fixedRegion([null, 'x', { id: 'kabkota', param_val: 'abc' }])).toEqual({});
-  });
-
   it('fills the form and names the regency from the region list', () => {
-    expect(applyFixed({ tps: 2 }, fixedRegion(regencyParams), index)).toEqual({
+    expect(withFixedRegion({ tps: 2 }, fixedRegion(regencyParams), index)).toEqual({
       tps: 2,
       propinsi: 33,
       propinsi_nama: 'JAWA TENGAH',
@@ -143,7 +93,7 @@ describe('fixed region from the campaign', () => {
 
   it('with the regency fixed: regency disabled without clear, district open for it', () => {
     const fixed = fixedRegion(regencyParams);
-    const form = applyFixed({}, fixed, index);
+    const form = withFixedRegion({}, fixed, index);
     const states = fieldStates(form, fixed, false);
     expect(states).toMatchObject({
       propinsiDisabled: true,
@@ -158,7 +108,7 @@ describe('fixed region from the campaign', () => {
 
   it('with only the province fixed the regency is chosen and can be cleared', () => {
     const fixed = fixedRegion(regencyParams.slice(0, 2));
-    const form = applyRegion(applyFixed({}, fixed, index), regions[1]);
+    const form = withRegion(withFixedRegion({}, fixed, index), regions[1]);
     expect(fieldStates(form, fixed, false)).toMatchObject({ kabkotaDisabled: false, kabkotaClear: true, kecamatanDisabled: false });
     expect(chooserPath(form, 'kabkota')).toBe('/ac/wilayah/33');
     expect(chooserPath({}, 'kecamatan')).toBeUndefined();

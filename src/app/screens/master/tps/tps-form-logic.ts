@@ -1,7 +1,8 @@
-// Framework-free rules of the polling-station form: the campaign's fixed region, the region
-// cascade with its resets, which fields are usable, the hint under "Jumlah TPS" and saving.
+// Framework-free rules of the polling-station form: the record loaded for editing, which fields
+// are usable, the hint under "Jumlah TPS" and saving (the region levels are core/region's).
 
-import { Region, RegionTree } from '../../../core/region/region-tree';
+import { type FixedRegion, parentLevel } from '../../../core/region/region-form';
+import { RegionTree } from '../../../core/region/region-tree';
 
 export type TpsForm = Record<string, any>;
 export type Level = 'kabkota' | 'kecamatan' | 'kelurahan';
@@ -9,14 +10,6 @@ export type FormMode = 'add' | 'view' | 'edit';
 
 export const DEFAULT_COM_URL = 'e/master/tps/';
 export const DEFAULT_DATA_IDENTITY = 'tps_data';
-
-/** The campaign's fixed province and regency (from the `parameter` list of the reference data). */
-export interface FixedRegion {
-  propinsi?: number;
-  propinsi_nama?: string;
-  kabkota?: number;
-  kabkota_nama?: string;
-}
 
 export interface Handover {
   ComUrl: string;
@@ -64,39 +57,6 @@ export function formMode(id: string, handover: Handover): FormMode {
   return handover.form && handover.form['is_detail'] ? 'view' : 'edit';
 }
 
-/** Reads "propinsi", "propinsi_nama", "kabkota", "kabkota_nama"; a missing or empty value sets nothing. */
-export function fixedRegion(parameter: unknown): FixedRegion {
-  const fixed: FixedRegion = {};
-  if (!Array.isArray(parameter)) return fixed;
-  const value = (id: string): string | undefined => {
-    const entry = parameter.find((p) => isRecord(p) && p['id'] === id);
-    if (!entry) return undefined;
-    const v = entry['param_val'];
-    return v === null || v === undefined || String(v) === '' ? undefined : String(v);
-  };
-  for (const key of ['propinsi', 'kabkota'] as const) {
-    const id = Number(value(key));
-    if (Number.isFinite(id) && id !== 0) fixed[key] = id;
-    const name = value(`${key}_nama`);
-    if (name !== undefined) fixed[`${key}_nama`] = name;
-  }
-  return fixed;
-}
-
-/**
- * Puts the fixed region into the form, then names the regency from the region list when it
- * knows the id.
- */
-export function applyFixed(form: TpsForm, fixed: FixedRegion, index: RegionTree): TpsForm {
-  const out = { ...form };
-  for (const key of ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama'] as const) {
-    if (fixed[key] !== undefined) out[key] = fixed[key];
-  }
-  const name = isSet(out['kabkota']) ? index.name(out['kabkota']) : undefined;
-  if (name !== undefined) out['kabkota_nama'] = name;
-  return out;
-}
-
 /** The record loaded for editing, with the fixed region over it and names from the region list. */
 export function mergeLoaded(data: unknown, fixed: FixedRegion, index: RegionTree): TpsForm {
   const out: TpsForm = isRecord(data) ? copy(data) : {};
@@ -112,36 +72,6 @@ export function mergeLoaded(data: unknown, fixed: FixedRegion, index: RegionTree
     const name = index.name(out[level]);
     if (name !== undefined) out[`${level}_nama`] = name;
   }
-  return out;
-}
-
-const RESETS: Record<Level, string[]> = {
-  kabkota: ['kabkota', 'kecamatan', 'kelurahan'],
-  kecamatan: ['kecamatan', 'kelurahan'],
-  kelurahan: ['kelurahan'],
-};
-
-/** Clears a level and the levels under it; `tps` and `keterangan` stay. */
-export function resetLevel(form: TpsForm, level: Level): TpsForm {
-  const out = { ...form };
-  for (const field of RESETS[level] ?? []) {
-    delete out[field];
-    delete out[`${field}_nama`];
-  }
-  return out;
-}
-
-const LEVEL_BY_TINGKAT: Record<number, Level> = { 2: 'kabkota', 3: 'kecamatan', 4: 'kelurahan' };
-
-/** A region picked in the chooser fills the level its `tingkat` names, after clearing it. */
-export function applyRegion(form: TpsForm, region: unknown): TpsForm {
-  if (!isRecord(region)) return form;
-  const level = LEVEL_BY_TINGKAT[Number(region['tingkat'])];
-  const out = level ? resetLevel(form, level) : { ...form };
-  const field = level ?? 'propinsi';
-  const id = (region as Partial<Region>).wilayah_id;
-  out[field] = typeof id === 'string' && id !== '' && Number.isFinite(Number(id)) ? Number(id) : id;
-  out[`${field}_nama`] = region['nama'];
   return out;
 }
 
@@ -198,7 +128,7 @@ export function fieldStates(form: TpsForm, fixed: FixedRegion, viewOnly: boolean
 
 /** The chooser route for a level: the children of the level above. */
 export function chooserPath(form: TpsForm, level: Level): string | undefined {
-  const parent = { kabkota: 'propinsi', kecamatan: 'kabkota', kelurahan: 'kecamatan' }[level];
+  const parent = parentLevel(level);
   return isSet(form[parent]) ? `/ac/wilayah/${encodeURIComponent(String(form[parent]))}` : undefined;
 }
 

@@ -24,25 +24,27 @@ import { EventBus } from '../../../core/bus/event-bus';
 import { failureText, refusalText } from '../../../core/api/outcome';
 import { NavPort } from '../../../platform/nav.port';
 import {
-  applyFixed,
-  applyRegion,
   canSave,
   chooserPath,
   DEFAULT_COM_URL,
   DEFAULT_DATA_IDENTITY,
   fieldStates,
-  FixedRegion,
-  fixedRegion,
   FormMode,
   formMode,
   Level,
   mergeLoaded,
   parseHandover,
-  resetLevel,
   saveRequest,
   TpsForm,
   tpsHint,
 } from './tps-form-logic';
+import {
+  type FixedRegion,
+  fixedRegion,
+  withFixedRegion,
+  withoutLevel,
+  withRegion,
+} from '../../../core/region/region-form';
 import { RegionTree, regionTree } from '../../../core/region/region-tree';
 import { REGION_LEVELS, RegionField } from '../wilayah/region-field';
 
@@ -138,7 +140,7 @@ export class TpsFormPage {
       this.index = regionTree(db?.wilayah);
       const fixed = fixedRegion(db?.parameter);
       this.Params.set(fixed);
-      this.form.update((f) => applyFixed(f, fixed, this.index));
+      this.form.update((f) => withFixedRegion(f, fixed, this.index));
     });
 
     this.ID = id;
@@ -165,7 +167,7 @@ export class TpsFormPage {
     clearTimeout(this.pickTimer);
     this.pickTimer = setTimeout(() => {
       if (kind !== 'wilayah' || this.viewOnly()) return;
-      this.form.update((f) => applyRegion(f, region));
+      this.form.update((f) => withRegion(f, region));
     }, 100);
   }
 
@@ -213,7 +215,7 @@ export class TpsFormPage {
   }
 
   Reset(level: Level): void {
-    this.form.update((f) => resetLevel(f, level));
+    this.form.update((f) => withoutLevel(f, level));
   }
 
   setField(field: 'tps' | 'keterangan', value: unknown): void {

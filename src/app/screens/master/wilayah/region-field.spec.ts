@@ -64,7 +64,9 @@ describe('RegionField', () => {
     expect(input().getAttribute('name')).toBe('kecamatan_nama');
     expect(input().label).toBe('Kecamatan *');
     expect(input().placeholder).toBe('Pilih Kecamatan');
-    expect(el.querySelector('ion-button.clear-kecamatan')?.getAttribute('aria-label')).toBe('Clear');
+    expect(el.querySelector('ion-button.clear-kecamatan')?.getAttribute('aria-label')).toBe(
+      'Clear',
+    );
   });
 
   it('shows the name as text, and nothing for no name', () => {
