@@ -1,12 +1,12 @@
-// Fakes for the polling-station page tests: a core service answering from a table and recording
-// its dialogs, a navigation port that records, and a test bed around one page.
+// Fakes for the polling-station page tests: the one fake core answering from a table, a
+// navigation port that records, and a test bed around one page.
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { CoreService } from '../../../core/core.service';
-import { Search } from '../../../core/format/search';
-import { runRequest, type RequestOptions } from '../../../core/api/request';
+import type { DoAnswer } from '../../../core/api/request';
+import { fakeCore as oneFakeCore } from '../../../core/testing/fake-core';
 import { ClockPort, SystemClock } from '../../../platform/clock.port';
 import { NavPort } from '../../../platform/nav.port';
 import { FakeNav } from '../../../platform/testing/fakes';
@@ -28,65 +28,34 @@ export const PARAMS = [
 
 type Answer = (fields: any) => any;
 
-export function fakeCore(answers: Record<string, Answer>, opts: { docs?: Record<string, any>; akses?: boolean; sharing?: unknown } = {}) {
-  const store = new Map<string, any>(Object.entries(opts.docs ?? {}));
+/**
+ * The one fake core for the form: `Do` answers by path from the table (a path without an answer
+ * fails), DefaultData is the fixture tree, the hand-over record is on "form_data".
+ */
+export function fakeCore(answers: Record<string, Answer>, opts: { akses?: boolean; sharing?: unknown } = {}) {
   const calls: { path: string; fields: any }[] = [];
   const alerts: { header: string; msg: string }[] = [];
-  const notices: string[] = [];
-  const sheets: any[] = [];
-  const confirms: any[] = [];
-  const shared = new Map<string, unknown>(opts.sharing === undefined ? [] : [['form_data', opts.sharing]]);
-  let confirmAnswer = true;
-  let session = 0;
-  const core = {
-    Config: () => ({ expired: 86400 }),
-    GetDB: (cb: (db: any) => void) => cb({ wilayah: TREE, parameter: PARAMS }),
-    GetProfil: () => ({ akses: opts.akses === false ? 1 : 3 }),
-    GetAkses: () => opts.akses !== false,
-    Do: async (path: string, fields: any) => {
+  const f = oneFakeCore({
+    profil: { akses: opts.akses === false ? 1 : 3 },
+    do: async (path, fields = {}) => {
       calls.push({ path, fields: { ...fields } });
       const answer = answers[path];
       if (!answer) throw { status: 0, statusText: '', message: 'no answer' };
-      return answer(fields);
+      return answer(fields) as DoAnswer;
     },
-    Search,
-    SessionGuard: () => {
-      const at = session;
-      return () => session === at;
-    },
-    ShowLoader: async () => undefined,
-    CloseLoader: async () => undefined,
-    ShowAlert: async (a: { header: string; msg: string }) => void alerts.push(a),
-    OpenNotif: async (m: string) => void notices.push(m),
-    Confirm: async (c: any) => {
-      confirms.push(c);
-      return confirmAnswer;
-    },
-    ActionSheet: async (s: any) => void sheets.push(s),
-    Sharing: (value: unknown, channel: string) => void shared.set(channel, value),
-    GetSharing: async (channel: string) => shared.get(channel),
-    Docs: {
-      get: async (k: string) => store.get(k),
-      set: async (k: string, v: any) => void store.set(k, v),
-    },
-  };
-  // the real request routine over the fake's Do and loader
-  const withRequest = Object.assign(core, {
-    Request: (path: string, fields: Record<string, unknown> = {}, o: RequestOptions = {}) =>
-      runRequest(core, path, fields, o),
   });
+  const core = f.core;
+  core.DB = { wilayah: TREE, parameter: PARAMS };
+  if (opts.sharing !== undefined) core.Sharing(opts.sharing, 'form_data');
+  const alert = core.ShowAlert.bind(core);
+  core.ShowAlert = (a) => (alerts.push({ header: a.header, msg: a.msg }), alert(a));
   return {
-    core: withRequest,
+    core,
     calls,
-    store,
     alerts,
-    notices,
-    sheets,
-    confirms,
-    shared,
-    refuseConfirm: () => (confirmAnswer = false),
-    /** a sign-out or another user's sign-in */
-    newSession: () => void session++,
+    get notices() {
+      return f.notices();
+    },
   };
 }
 
