@@ -4,26 +4,29 @@
 import { signal, type WritableSignal } from '@angular/core';
 import { failureText, refusalText } from '../../core/api/outcome';
 import type { CoreService } from '../../core/core.service';
-import { Region } from '../../core/region/region-tree';
 import {
-  applyFixedRegion,
-  applyRegion,
+  type FixedRegion,
+  fixedRegion,
+  levelOfTingkat,
+  parentLevel,
+  type RegionLevel,
+  withFixedRegion,
+  withoutLevel,
+  withRegion,
+} from '../../core/region/region-form';
+import { regionTree } from '../../core/region/region-tree';
+import {
   buildSaveRecord,
   deriveFromNik,
   firstInvalid,
-  FixedRegion,
-  fixedRegion,
   FormContext,
   formatUsername,
   hasAllRegions,
   Invalid,
-  levelOfTingkat,
   maxBirthDate,
   normalizeDate,
-  RegionLevel,
   regionOpen,
   reloadTopic,
-  resetLevel,
   usernameOpen,
 } from './person-form-rules';
 import { nextVanish } from './person-list-rules';
@@ -109,7 +112,7 @@ export class PersonFormController {
   OutboxKey = '';
 
   private regionTimer: ReturnType<typeof setTimeout> | undefined;
-  private pendingRegion: Partial<Region> | undefined;
+  private pendingRegion: Record<string, unknown> | undefined;
   private nikTimer: ReturnType<typeof setTimeout> | undefined;
   private userTimer: ReturnType<typeof setTimeout> | undefined;
   private captureSeq = { foto: 0, ktp: 0 };
@@ -160,9 +163,7 @@ export class PersonFormController {
       const d = asRecord(db);
       this.Wilayah = d?.['wilayah'];
       this.Params = fixedRegion(d?.['parameter']);
-      const current = { ...this.Form() };
-      applyFixedRegion(current, this.Params, this.Wilayah);
-      this.Form.set(current);
+      this.Form.set(withFixedRegion(this.Form(), this.Params, regionTree(this.Wilayah)));
     });
     // a kept save opens as it was kept: the server's copy would overwrite the user's changes
     if (typeof handed['outbox'] === 'string' && handed['outbox'] !== '') {
@@ -214,13 +215,11 @@ export class PersonFormController {
   /** What the region chooser announced on "autocomplete". */
   onAutocomplete(kind: unknown, region: unknown): void {
     if (kind !== 'wilayah' || !asRecord(region) || this.detail) return;
-    this.pendingRegion = region as Partial<Region>;
+    this.pendingRegion = asRecord(region);
     clearTimeout(this.regionTimer);
     this.regionTimer = setTimeout(() => {
-      const form = { ...this.Form() };
-      applyRegion(form, this.pendingRegion);
-      this.Form.set(form);
-      const level = levelOfTingkat(this.pendingRegion?.tingkat);
+      this.Form.set(withRegion(this.Form(), this.pendingRegion));
+      const level = levelOfTingkat(this.pendingRegion?.['tingkat']);
       if (this.Invalid()?.field.startsWith(level)) this.Invalid.set(null);
     }, 100);
   }
@@ -236,9 +235,8 @@ export class PersonFormController {
     // focus and tap of one gesture open it once
     if (this.choosing) return;
     this.choosing = true;
-    const parent = { kabkota: 'propinsi', kecamatan: 'kabkota', kelurahan: 'kecamatan' }[level];
     try {
-      await this.GoTo('/ac/wilayah/' + this.Form()[parent]);
+      await this.GoTo('/ac/wilayah/' + this.Form()[parentLevel(level)]);
     } finally {
       this.choosing = false;
     }
@@ -255,9 +253,7 @@ export class PersonFormController {
 
   Reset(level: RegionLevel): void {
     if (this.detail) return;
-    const form = { ...this.Form() };
-    resetLevel(form, level);
-    this.Form.set(form);
+    this.Form.set(withoutLevel(this.Form(), level));
   }
 
   /** Whether a level's clear button shows. */

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyFixedRegion,
-  applyRegion,
   buildSaveRecord,
   deriveFromNik,
   displayDate,
   firstInvalid,
-  fixedRegion,
   FormContext,
   formatUsername,
   hasAllRegions,
   maxBirthDate,
   normalizeDate,
   reloadTopic,
-  resetLevel,
 } from './person-form-rules';
 import { PersonRecord } from './person-record';
 
@@ -87,68 +83,6 @@ describe('FormatUsername', () => {
     [null, null],
   ])('%j becomes %j', (v, out) => {
     expect(formatUsername(v)).toBe(out);
-  });
-});
-
-describe('region levels', () => {
-  const full = (): PersonRecord => ({
-    propinsi: 33,
-    propinsi_nama: 'JAWA TENGAH',
-    kabkota: 3309,
-    kabkota_nama: 'BOYOLALI',
-    kecamatan: 330901,
-    kecamatan_nama: 'SELO',
-    kelurahan: 3309012001,
-    kelurahan_nama: 'SAMIRAN',
-  });
-
-  it.each([
-    ['kabkota', ['propinsi', 'propinsi_nama']],
-    ['kecamatan', ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama']],
-    [
-      'kelurahan',
-      ['propinsi', 'propinsi_nama', 'kabkota', 'kabkota_nama', 'kecamatan', 'kecamatan_nama'],
-    ],
-    ['propinsi', Object.keys(full())],
-    ['nope', Object.keys(full())],
-  ])('Reset %s keeps %j', (level, kept) => {
-    const r = full();
-    resetLevel(r, level);
-    expect(Object.keys(r)).toEqual(kept);
-  });
-
-  it('a new regency clears district and village; a district clears the village only', () => {
-    const r = full();
-    applyRegion(r, { wilayah_id: 3310, nama: 'KLATEN', tingkat: 2 });
-    expect(r).toMatchObject({ kabkota: 3310, kabkota_nama: 'KLATEN' });
-    expect(r.kecamatan).toBeUndefined();
-    expect(r.kelurahan_nama).toBeUndefined();
-    const s = full();
-    applyRegion(s, { wilayah_id: '330902' as unknown as number, nama: 'AMPEL', tingkat: 3 });
-    expect(s).toMatchObject({ kabkota: 3309, kecamatan: 330902, kecamatan_nama: 'AMPEL' });
-    expect(s.kelurahan).toBeUndefined();
-  });
-
-  it('a level other than 2, 3 and 4 fills the province', () => {
-    const r = full();
-    applyRegion(r, { wilayah_id: 31, nama: 'DKI JAKARTA', tingkat: 1 });
-    expect(r).toMatchObject({ propinsi: 31, propinsi_nama: 'DKI JAKARTA', kabkota: 3309 });
-  });
-
-  it('takes the fixed province and regency from the parameters and names the regency from the tree', () => {
-    const fixed = fixedRegion([
-      { id: 'propinsi', param_val: '33' },
-      { id: 'propinsi_nama', param_val: 'JAWA TENGAH' },
-      { id: 'kabkota', param_val: '' },
-      { id: 'other', param_val: 'x' },
-    ]);
-    expect(fixed).toEqual({ propinsi: 33, propinsi_nama: 'JAWA TENGAH' });
-    expect(fixedRegion(undefined)).toEqual({});
-    const r: PersonRecord = { kabkota: 3309, kabkota_nama: 'old' };
-    applyFixedRegion(r, fixed, [
-      { wilayah_id: 3309, nama: 'KABUPATEN BOYOLALI', parent: 33, tingkat: 2 },
-    ]);
-    expect(r).toMatchObject({ propinsi: 33, kabkota: 3309, kabkota_nama: 'KABUPATEN BOYOLALI' });
   });
 });
 

@@ -1,7 +1,6 @@
 // Rules of the person form, free of Angular so they run in Node.
-import { asRecord } from '../../core/api/outcome';
 import { DateFormats } from '../../core/format/dates';
-import { Region, regionTree } from '../../core/region/region-tree';
+import type { FixedRegion } from '../../core/region/region-form';
 import { PersonRecord } from './person-record';
 import { pictureWire } from './person-pictures';
 
@@ -93,84 +92,6 @@ export function displayDate(value: unknown): string {
 export function formatUsername(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   return String(value).replace(/[^A-Za-z0-9_@.]/g, '');
-}
-
-// ---- regions -------------------------------------------------------------------------------
-
-export type RegionLevel = 'propinsi' | 'kabkota' | 'kecamatan' | 'kelurahan';
-
-const BELOW: Record<RegionLevel, RegionLevel[]> = {
-  propinsi: [],
-  kabkota: ['kabkota', 'kecamatan', 'kelurahan'],
-  kecamatan: ['kecamatan', 'kelurahan'],
-  kelurahan: ['kelurahan'],
-};
-
-/** Clears a level and the levels under it ("propinsi" clears nothing). */
-export function resetLevel(form: PersonRecord, level: string): void {
-  for (const l of BELOW[level as RegionLevel] ?? []) {
-    delete form[l];
-    delete form[`${l}_nama`];
-  }
-}
-
-export function levelOfTingkat(tingkat: unknown): RegionLevel {
-  switch (Number(tingkat)) {
-    case 2:
-      return 'kabkota';
-    case 3:
-      return 'kecamatan';
-    case 4:
-      return 'kelurahan';
-    default:
-      return 'propinsi';
-  }
-}
-
-/** Fills the level the chosen region's `tingkat` names, after clearing it and what lies below. */
-export function applyRegion(form: PersonRecord, region: Partial<Region> | undefined): void {
-  if (!asRecord(region)) return;
-  const level = levelOfTingkat(region!.tingkat);
-  resetLevel(form, level);
-  form[level] = Number(region!.wilayah_id);
-  form[`${level}_nama`] =
-    region!.nama === undefined || region!.nama === null ? '' : String(region!.nama);
-}
-
-export interface FixedRegion {
-  propinsi?: number;
-  propinsi_nama?: string;
-  kabkota?: number;
-  kabkota_nama?: string;
-}
-
-/** The campaign's fixed province and regency from `DefaultData.parameter` (non-empty entries). */
-export function fixedRegion(parameter: unknown): FixedRegion {
-  const fixed: FixedRegion = {};
-  if (!Array.isArray(parameter)) return fixed;
-  const value = (id: string): unknown => {
-    const entry = parameter.find((p) => asRecord(p)?.['id'] === id);
-    const v = asRecord(entry)?.['param_val'];
-    return v === undefined || v === null || v === '' ? undefined : v;
-  };
-  for (const id of ['propinsi', 'kabkota'] as const) {
-    const v = value(id);
-    if (v !== undefined && !Number.isNaN(Number(v))) fixed[id] = Number(v);
-  }
-  for (const id of ['propinsi_nama', 'kabkota_nama'] as const) {
-    const v = value(id);
-    if (v !== undefined) fixed[id] = String(v);
-  }
-  return fixed;
-}
-
-/** Puts the fixed values into the record, then names its regency from the region list. */
-export function applyFixedRegion(form: PersonRecord, fixed: FixedRegion, tree: unknown): void {
-  Object.assign(form, fixed);
-  if (form.kabkota !== undefined && form.kabkota !== null) {
-    const region = regionTree(tree).byId(form.kabkota);
-    if (region) form.kabkota_nama = region.nama;
-  }
 }
 
 function isSet(v: unknown): boolean {
