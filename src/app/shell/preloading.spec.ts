@@ -12,6 +12,7 @@ import {
 } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { CoreService } from '../core/core.service';
+import { fakeCore } from '../core/testing/fake-core';
 import { DialogPort } from '../platform/dialog.port';
 import { isChunkLoadFailure, navigationFailed } from './navigation-failure';
 import { FirstScreenPreloading, quietMoment } from './preloading';
@@ -37,6 +38,8 @@ function chunk<T>(value: T, failures = 0) {
 function setup(routes: Routes) {
   const notices: string[] = [];
   const dialogs = { preload: vi.fn(async () => undefined) };
+  const { core } = fakeCore();
+  core.OpenNotif = async (m) => void notices.push(m);
   TestBed.configureTestingModule({
     providers: [
       provideRouter(
@@ -46,7 +49,7 @@ function setup(routes: Routes) {
         withPreloading(FirstScreenPreloading),
       ),
       { provide: DialogPort, useValue: dialogs },
-      { provide: CoreService, useValue: { OpenNotif: async (m: string) => void notices.push(m) } },
+      { provide: CoreService, useValue: core },
     ],
   });
   // what the app's bootstrap does
