@@ -647,6 +647,10 @@ describe('actions', () => {
 describe('header hiding', () => {
   it('hides while scrolling down, shows on the way up and at the top', async () => {
     const { c } = await loaded();
+    // the first report only remembers where the list is
+    c.onScroll(20);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.HeaderHidden()).toBe(false);
     c.onScroll(50);
     c.onScroll(120);
     await vi.advanceTimersByTimeAsync(10);

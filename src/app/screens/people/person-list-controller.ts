@@ -3,6 +3,7 @@
 // entry are the core's shapes shared with the polling-station list.
 import type { CoreService } from '../../core/core.service';
 import { asRecord, failureText, refusalText } from '../../core/api/outcome';
+import { HidingBar } from '../../core/list/hiding-bar';
 import { appendNew, joinIds, PagedList, PageLanding } from '../../core/list/paged-list';
 import { cachedPaged, isFresh, ListCache, listEntry } from '../../core/store/cache-entry';
 import type { NavPort } from '../../platform/nav.port';
@@ -14,7 +15,6 @@ import {
   ListKind,
   listFields,
   markTexts,
-  nextHeaderHidden,
   PAGE_SIZE,
   searchRecords,
   sheetEntries,
@@ -41,6 +41,14 @@ export type PersonListCore = Pick<
   | 'Sharing'
 >;
 
+/** A button of the list's action sheet. */
+export interface SheetButton {
+  text: string;
+  icon?: string;
+  role?: string;
+  handler: () => void;
+}
+
 /** What the list asks of its view: navigation, the photos' addresses, the search field. */
 export interface PersonListView {
   nav: Pick<NavPort, 'forward'>;
@@ -52,7 +60,6 @@ export class PersonListController {
   readonly Data = signal<PersonRecord[] | null>(null);
   readonly SearchShow = signal(false);
   readonly CariOnline = signal(false);
-  readonly HeaderHidden = signal(false);
   /** the full set of records held; `Data` is a copy or a filtered copy of it */
   DataOri: PersonRecord[] = [];
   Akses = false;
@@ -68,11 +75,12 @@ export class PersonListController {
   readonly Count = this.paging.Count;
   readonly Ready = this.paging.Ready;
   readonly BusyLoadMore = this.paging.BusyLoadMore;
+  private readonly bar = new HidingBar();
+  /** the toolbar slid away while the list scrolls down */
+  readonly HeaderHidden = this.bar.Hidden;
   private readonly cache: ListCache;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
-  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastOffset = 0;
   private destroyed = false;
 
   constructor(
@@ -351,30 +359,19 @@ export class PersonListController {
 
   /** A scroll report of the list view: the toolbar hides while scrolling down. */
   onScroll(offset: number): void {
-    clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => {
-      this.HeaderHidden.set(nextHeaderHidden(this.HeaderHidden(), offset, this.lastOffset));
-      this.lastOffset = offset;
-    }, 10);
+    this.bar.onScroll(() => offset);
   }
 
   destroy(): void {
     this.cache.flush();
     this.destroyed = true;
     this.paging.destroy();
-    for (const t of [this.loadTimer, this.scrollTimer, this.focusTimer]) clearTimeout(t);
+    this.bar.destroy();
+    for (const t of [this.loadTimer, this.focusTimer]) clearTimeout(t);
     this.view.photos.releaseAll();
   }
 }
 
 function numberOr(n: number, fallback: number): number {
   return Number.isNaN(n) ? fallback : n;
-}
-
-/** An entry of the list's action sheets, as its tests press them. */
-export interface SheetButton {
-  text: string;
-  icon?: string;
-  role?: string;
-  handler: () => void;
 }

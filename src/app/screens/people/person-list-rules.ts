@@ -200,17 +200,6 @@ export function viewCopy(record: PersonRecord): PersonRecord {
 // ---- header hiding -------------------------------------------------------------------------
 
 /**
- * Whether the list's toolbar is hidden after a scroll report settles: p is the current scroll
- * offset, q the one of the previous report.
- */
-export function nextHeaderHidden(hidden: boolean, p: number, q: number): boolean {
-  if (p <= 0) return false;
-  if (!hidden && q < p) return true;
-  if (hidden && q > p) return false;
-  return hidden;
-}
-
-/**
  * The form's header (`myScrollVanish`): y is the distance from the top, d the distance scrolled
  * since the gesture began (positive downwards).
  */

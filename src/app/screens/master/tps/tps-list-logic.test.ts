@@ -12,7 +12,6 @@ import {
   searchRequest,
   SearchFn,
   shownRows,
-  toolbarShown,
   TpsRecord,
 } from './tps-list-logic';
 import { Region, regionTree } from '../../../core/region/region-tree';
@@ -293,19 +292,5 @@ describe('server search', () => {
     rows[0]['tps'] = 1234;
     expect(first.DataOri.some((r) => r['tps'] === 1234)).toBe(false);
     expect(shownRows(first.DataOri, '', search)).toHaveLength(100);
-  });
-});
-
-describe('hiding title bar', () => {
-  it.each([
-    ['the first change only remembers', undefined, 300, true, true],
-    ['scrolling down hides', 100, 300, true, false],
-    ['scrolling up shows', 300, 100, false, true],
-    ['back at the top shows', 0, 0, false, true],
-    ['still hidden while scrolling down', 100, 300, false, false],
-    ['still shown while scrolling up', 300, 100, true, true],
-    ['no movement keeps it', 200, 200, true, true],
-  ])('%s', (_n, d, p, shown, expected) => {
-    expect(toolbarShown(d, p, shown)).toBe(expected);
   });
 });

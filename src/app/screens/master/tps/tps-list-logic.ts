@@ -170,17 +170,3 @@ export function applySearchAnswer(
   const cache = makeCacheEntry({ ...answer, count: prev.Count }, held, prev.Paged, now);
   return { state, cache };
 }
-
-// ---- the hiding title bar
-
-/**
- * Whether the title bar shows after a scroll to `p`, given the position remembered last time
- * (`d`, nothing before the first change) and whether it shows now.
- */
-export function toolbarShown(d: number | undefined, p: number, shown: boolean): boolean {
-  if (d === undefined) return shown;
-  if (p === 0 && !shown) return true;
-  if (shown && d < p) return false;
-  if (!shown && d > p) return true;
-  return shown;
-}

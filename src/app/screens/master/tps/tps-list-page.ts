@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   inject,
+  computed,
   signal,
   viewChild,
 } from '@angular/core';
@@ -35,6 +36,7 @@ import { add, arrowBack, eye, pencil, refresh, search, trash } from 'ionicons/ic
 import { CoreService } from '../../../core/core.service';
 import { EventBus } from '../../../core/bus/event-bus';
 import { failureText, isRecord, refusalText } from '../../../core/api/outcome';
+import { HidingBar } from '../../../core/list/hiding-bar';
 import { PagedList, PageLanding } from '../../../core/list/paged-list';
 import { ListCache } from '../../../core/store/cache-entry';
 import { ClockPort } from '../../../platform/clock.port';
@@ -52,7 +54,6 @@ import {
   searchRequest,
   SearchFn,
   shownRows,
-  toolbarShown,
   TPS_CACHE_KEY,
   TPS_LIMIT,
   TpsRecord,
@@ -114,7 +115,8 @@ export class TpsListPage {
   readonly DataOri = signal<TpsRecord[] | undefined>(undefined);
   readonly SearchShow = signal(false);
   readonly CariOnline = signal(false);
-  readonly ToolbarShow = signal(true);
+  private readonly bar = new HidingBar();
+  readonly ToolbarShow = computed(() => !this.bar.Hidden());
   DB: TpsDB = { Wilayah: [], Params: [], Profil: undefined, Akses: false };
 
   private readonly paging = new PagedList({
@@ -130,8 +132,6 @@ export class TpsListPage {
   /** The keyword narrowing `Data`, lower case; empty while unfiltered. */
   private Keyword = '';
   private index: RegionTree = regionTree(undefined);
-  private barTimer?: ReturnType<typeof setTimeout>;
-  private lastScroll?: number;
   private destroyed = false;
 
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -148,7 +148,7 @@ export class TpsListPage {
       stop();
       this.cache.flush();
       this.paging.destroy();
-      clearTimeout(this.barTimer);
+      this.bar.destroy();
     });
     afterNextRender(() => this.watchViewport(destroyRef));
     this.LoadDB();
@@ -300,7 +300,7 @@ export class TpsListPage {
       this.Data.set(deepCopy(this.DataOri() ?? []));
     } else {
       this.SearchShow.set(true);
-      this.ToolbarShow.set(true);
+      this.bar.show();
       this.later(500, () => void this.searchbar()?.setFocus());
     }
   }
@@ -372,13 +372,7 @@ export class TpsListPage {
 
   /** Runs on every change of the list's viewport; the bar follows 10 ms after the last one. */
   Toolbar(viewport: CdkVirtualScrollViewport): void {
-    clearTimeout(this.barTimer);
-    this.barTimer = setTimeout(() => {
-      const p = viewport.measureScrollOffset('top');
-      const shown = toolbarShown(this.lastScroll, p, this.ToolbarShow());
-      this.lastScroll = p;
-      if (shown !== this.ToolbarShow()) this.ToolbarShow.set(shown);
-    }, 10);
+    this.bar.onScroll(() => viewport.measureScrollOffset('top'));
   }
 
   private watchViewport(destroyRef: DestroyRef): void {

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAR_SETTLE_MS, HidingBar, nextBarHidden } from './hiding-bar';
+
+// The person list took the first report as a move from the top (its first scroll down hid the
+// bar at once); the polling-station list let the first report only remember where it was. One
+// rule: no offset is remembered before the first report.
+describe('the title bar after a scroll report', () => {
+  it.each([
+    ['the first report only remembers', false, 300, undefined, false],
+    ['the first report only remembers, hidden too', true, 0, undefined, true],
+    ['scrolling down hides', false, 300, 100, true],
+    ['still hidden while scrolling down', true, 300, 100, true],
+    ['scrolling up shows', true, 100, 300, false],
+    ['still shown while scrolling up', false, 100, 300, false],
+    ['back at the top shows', true, 0, 0, false],
+    ['above the top (a bounce) shows', true, -20, 10, false],
+    ['no movement keeps it hidden', true, 200, 200, true],
+    ['no movement keeps it shown', false, 200, 200, false],
+  ])('%s', (_name, hidden, p, q, expected) => {
+    expect(nextBarHidden(hidden, p, q)).toBe(expected);
+  });
+});
+
+describe('a hiding bar', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the last of reports that come within 10 ms, read when it settles', async () => {
+    const bar = new HidingBar();
+    let offset = 40;
+    bar.onScroll(() => offset);
+    await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
+    expect(bar.Hidden()).toBe(false);
+    bar.onScroll(() => 0);
+    bar.onScroll(() => offset);
+    offset = 120;
+    await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
+    expect(bar.Hidden()).toBe(true);
+    bar.show();
+    expect(bar.Hidden()).toBe(false);
+    bar.onScroll(() => 300);
+    bar.destroy();
+    await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
+    expect(bar.Hidden()).toBe(false);
+  });
+});

@@ -1,0 +1,42 @@
+// A list's title bar slides away while the list scrolls down and comes back on the way up or at
+// the top. Free of the view: Angular's `signal` runs in plain Node.
+import { signal } from '@angular/core';
+
+/** A scroll report is looked at once no other came for this long. */
+export const BAR_SETTLE_MS = 10;
+
+/**
+ * Whether the bar is hidden once a report settles at offset `p`, given the offset the report
+ * before settled at (`q`; none before the first, which only remembers its offset).
+ */
+export function nextBarHidden(hidden: boolean, p: number, q: number | undefined): boolean {
+  if (q === undefined) return hidden;
+  if (p <= 0) return false;
+  if (!hidden && q < p) return true;
+  if (hidden && q > p) return false;
+  return hidden;
+}
+
+export class HidingBar {
+  readonly Hidden = signal(false);
+  private last: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A scroll report; `offset` is read when it settles. */
+  onScroll(offset: () => number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const p = offset();
+      this.Hidden.set(nextBarHidden(this.Hidden(), p, this.last));
+      this.last = p;
+    }, BAR_SETTLE_MS);
+  }
+
+  show(): void {
+    this.Hidden.set(false);
+  }
+
+  destroy(): void {
+    clearTimeout(this.timer);
+  }
+}
