@@ -1,38 +1,12 @@
-import '@angular/compiler';
-import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppVersionPort } from '../platform/app-version.port';
-import { ClockPort, SystemClock } from '../platform/clock.port';
-import { DialogPort } from '../platform/dialog.port';
-import { DocStoragePort, KeyValueStoragePort } from '../platform/doc-storage.port';
-import { HttpPort } from '../platform/http.port';
-import { NavPort } from '../platform/nav.port';
-import { FakeAppVersion, FakeDialogs, FakeHttp, FakeKeyValueStorage, FakeNav, json, type FakeResponder } from '../platform/testing/fakes';
-import { CoreService, DoFailure } from './core.service';
-import { MemoryDocStorage } from './store/doc-store';
-import { MemoryStorage } from './store/local-store';
+import { json, type FakeResponder } from '../platform/testing/fakes';
+import { DoFailure } from './core.service';
+import { fakeCore } from './testing/fake-core';
 import { decodeBody } from '../../../server/wire/wire-decoder';
 import { fieldKey, parseContentType } from './wire/codec';
 
 function make(responder: FakeResponder, route = '/dashboard') {
-  const http = new FakeHttp(responder);
-  const nav = new FakeNav(route);
-  const dialogs = new FakeDialogs();
-  const storage = new MemoryStorage();
-  const docs = new MemoryDocStorage();
-  const injector = Injector.create({
-    providers: [
-      { provide: HttpPort, useValue: http },
-      { provide: NavPort, useValue: nav },
-      { provide: DialogPort, useValue: dialogs },
-      { provide: ClockPort, useClass: SystemClock },
-      { provide: KeyValueStoragePort, useValue: new FakeKeyValueStorage(storage) },
-      { provide: DocStoragePort, useValue: docs },
-      { provide: AppVersionPort, useValue: new FakeAppVersion(20107) },
-      { provide: CoreService, useClass: CoreService },
-    ],
-  });
-  return { core: injector.get(CoreService), http, nav, dialogs, storage, docs };
+  return fakeCore({ responder, route, signedIn: false, appVersion: 20107 });
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -41,12 +15,21 @@ afterEach(() => vi.useRealTimers());
 describe('CoreService wiring', () => {
   it('settings come from the build environment', () => {
     const { core } = make(() => json({ status: 1 }));
-    expect(core.Config()).toMatchObject({ appVersion: '2.1.7', appid: 'korvena2', timeout: 60000, state: 10790 });
+    expect(core.Config()).toMatchObject({
+      appVersion: '2.1.7',
+      appid: 'korvena2',
+      timeout: 60000,
+      state: 10790,
+    });
     expect(core.Config().key).toHaveLength(32);
   });
 
   it('a logout answer leads through the alert to Logout, which wipes the session', async () => {
-    const s = make((r) => (r.url.endsWith('/e/logout') ? json({ status: 1 }) : json({ status: 0, logout: 1, error_msg: 'Sesi habis' })));
+    const s = make((r) =>
+      r.url.endsWith('/e/logout')
+        ? json({ status: 1 })
+        : json({ status: 0, logout: 1, error_msg: 'Sesi habis' }),
+    );
     s.core.Local.set('state', 'S');
     s.core.Local.set('LastState', s.core.b2a('Mon Jan 01 2024 00:00:00 GMT+0700'));
     vi.setSystemTime(Date.UTC(2024, 0, 1, 0, 0, 0));
@@ -57,7 +40,13 @@ describe('CoreService wiring', () => {
     const alert = s.dialogs.alerts[0];
     expect(alert.options).toMatchObject({ header: 'Terjadi Error!', message: 'Sesi habis' });
     await alert.press('OK');
-    await vi.waitFor(() => expect(s.nav.calls.at(-1)).toEqual({ kind: 'root', path: '/system/login', opts: { animated: false } }));
+    await vi.waitFor(() =>
+      expect(s.nav.calls.at(-1)).toEqual({
+        kind: 'root',
+        path: '/system/login',
+        opts: { animated: false },
+      }),
+    );
     expect(s.core.Local.get('state')).toBeUndefined();
     expect(s.core.Local.get('uname')).toBe('admin.boyolali');
     expect(s.docs.docs.size).toBe(0);
@@ -73,14 +62,20 @@ describe('CoreService wiring', () => {
   });
 
   it('the update watcher sends the installed version code', async () => {
-    const s = make(() => json({ status: 1, update: 1, versi: '2.2.0', url: 'https://x.test/a.apk' }));
+    const s = make(() =>
+      json({ status: 1, update: 1, versi: '2.2.0', url: 'https://x.test/a.apk' }),
+    );
     s.core.Local.set('state', 'S');
     s.core.WatchUpdate();
     expect(s.core.WatchUpdateRun).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(s.core.UpdateAvailable).toMatchObject({ update: 1, versi: '2.2.0' }));
+    await vi.waitFor(() =>
+      expect(s.core.UpdateAvailable).toMatchObject({ update: 1, versi: '2.2.0' }),
+    );
     const r = s.http.to('/e/versi')[0];
-    expect(decodeBody(r.body, fieldKey(parseContentType(r.headers['Content-Type'])!.token))).toMatchObject({
+    expect(
+      decodeBody(r.body, fieldKey(parseContentType(r.headers['Content-Type'])!.token)),
+    ).toMatchObject({
       versi: '20107',
       appid: 'korvena2',
     });

@@ -59,6 +59,10 @@ export type FakeAnswer =
 export interface FakeCoreOptions {
   /** Answers by path (as `Do` is given it, without query); another path gets HTTP 404. */
   answers?: Record<string, FakeAnswer>;
+  /** Answers every request instead of `answers` (the HTTP port's own responder). */
+  responder?: FakeResponder;
+  /** The installed version code the update watcher reads; 1 unless given. */
+  appVersion?: number;
   /** The page shown (NavPort.url), "/home" unless given. */
   route?: string;
   /** A stored session, checked just now (no session check runs alongside); true unless given. */
@@ -92,6 +96,10 @@ export interface FakeCore {
   paths(): string[];
   /** The notices shown (toasts), in order. */
   notices(): string[];
+  /** The alerts shown, as header and message, in order (confirmations too). */
+  alerts(): { header: string; msg: string }[];
+  /** How many loading indicators are on screen now. */
+  openLoaders(): number;
 }
 
 /** The fields of a request as the pipeline encoded them. */
@@ -132,7 +140,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
       respond,
     ) as Promise<HttpResponse>;
   };
-  const http = new FakeHttp(responder);
+  const http = new FakeHttp(opts.responder ?? responder);
   // a responder that stays silent must still end when the attempt's time-out aborts it
   const post = http.post.bind(http);
   http.post = (request) =>
@@ -159,7 +167,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
       { provide: ClockPort, useClass: SystemClock },
       { provide: KeyValueStoragePort, useValue: new FakeKeyValueStorage(storage) },
       { provide: DocStoragePort, useValue: docs },
-      { provide: AppVersionPort, useValue: new FakeAppVersion(1) },
+      { provide: AppVersionPort, useValue: new FakeAppVersion(opts.appVersion ?? 1) },
       ...((opts.providers ?? []) as never[]),
     ],
   });
@@ -183,5 +191,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     sent: (path) => http.requests.filter((r) => pathOf(r) === path).map(decodedFields),
     paths: () => http.requests.map(pathOf),
     notices: () => dialogs.toasts.map((t) => t.message),
+    alerts: () => dialogs.alerts.map((a) => ({ header: a.options.header, msg: a.options.message })),
+    openLoaders: () => dialogs.openLoaders.length,
   };
 }

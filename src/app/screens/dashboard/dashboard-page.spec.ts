@@ -37,13 +37,9 @@ function fakeCore(replies: Record<string, Reply>, docs: Record<string, unknown> 
     core: f.core,
     store: { get: (key: string) => JSON.parse(String(f.docs.docs.get(key))) },
     calls,
-    get notices() {
-      return f.notices();
-    },
-    get alerts() {
-      return f.dialogs.alerts.map((a) => ({ header: a.options.header, msg: a.options.message }));
-    },
-    loaders: () => f.dialogs.openLoaders.length,
+    notices: f.notices,
+    alerts: f.alerts,
+    loaders: f.openLoaders,
   };
 }
 
@@ -126,7 +122,7 @@ describe('DashboardPage', () => {
     page.ngAfterViewInit();
     await settle();
     expect(f.calls).not.toContain('e/rkp/pemilih/data');
-    expect(f.notices).toEqual(['Error: Service Unavailable']);
+    expect(f.notices()).toEqual(['Error: Service Unavailable']);
     expect(page.countState('relawan')).toBe('unavailable');
     expect(page.countState('pemilih')).toBe('unavailable');
     expect(f.loaders()).toBe(0);
@@ -141,7 +137,7 @@ describe('DashboardPage', () => {
     const { page } = setup(f.core);
     page.ngAfterViewInit();
     await settle();
-    expect(f.notices).toEqual(['Error 502 &lt;img src=x onerror=alert(1)&gt;']);
+    expect(f.notices()).toEqual(['Error 502 &lt;img src=x onerror=alert(1)&gt;']);
     page.ngOnDestroy();
   });
 
@@ -215,7 +211,7 @@ describe('DashboardPage', () => {
     await page.Open(tile('Kandidat'));
     await page.Open(tile('Quick Count'));
     expect(forwards).toEqual(['/master/paslon']);
-    expect(f.alerts).toEqual([
+    expect(f.alerts()).toEqual([
       { header: 'Quick Count', msg: expect.stringContaining('belum tersedia') },
     ]);
     page.ngOnDestroy();

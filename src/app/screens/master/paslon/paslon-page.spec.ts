@@ -31,13 +31,9 @@ function fakeCore(reply: () => unknown, stored?: unknown) {
     core: f.core,
     store,
     calls,
-    get notices() {
-      return f.notices();
-    },
-    get alerts() {
-      return f.dialogs.alerts.map((a) => ({ header: a.options.header, msg: a.options.message }));
-    },
-    loaders: () => f.dialogs.openLoaders.length,
+    notices: f.notices,
+    alerts: f.alerts,
+    loaders: f.openLoaders,
   };
 }
 
@@ -91,7 +87,7 @@ describe('PaslonPage', () => {
     page.Reload();
     await settle();
     expect(page.Data()).toHaveLength(2);
-    expect(f.notices).toEqual(['Error: Bad Gateway']);
+    expect(f.notices()).toEqual(['Error: Bad Gateway']);
     expect(f.loaders()).toBe(0);
   });
 
@@ -100,7 +96,7 @@ describe('PaslonPage', () => {
     const page = setup(f.core);
     page.start();
     await settle();
-    expect(f.notices).toEqual(['Error 502 &lt;b&gt;Bad&lt;/b&gt; &amp; Gateway']);
+    expect(f.notices()).toEqual(['Error 502 &lt;b&gt;Bad&lt;/b&gt; &amp; Gateway']);
   });
 
   it('a refusal empties the screen and shows the server text escaped', async () => {
@@ -113,7 +109,7 @@ describe('PaslonPage', () => {
     await settle();
     expect(page.Data()).toEqual([]);
     expect(f.store.get('paslon_data')).toBeNull();
-    expect(f.alerts).toEqual([{ header: 'Gagal!', msg: '&lt;b&gt;x&lt;/b&gt;' }]);
+    expect(f.alerts()).toEqual([{ header: 'Gagal!', msg: '&lt;b&gt;x&lt;/b&gt;' }]);
   });
 
   it('slides the title bar away on scrolling down and back on scrolling up', () => {
