@@ -1,6 +1,7 @@
 // Framework-free rules of the polling-station form: the record loaded for editing, which fields
 // are usable, the hint under "Jumlah TPS" and saving (the region levels are core/region's).
 
+import { isRecord } from '../../../core/api/outcome';
 import { type FixedRegion, parentLevel } from '../../../core/region/region-form';
 import { RegionTree } from '../../../core/region/region-tree';
 
@@ -20,10 +21,6 @@ export interface Handover {
 /** A form value counts as set unless it is empty, nothing or 0. */
 export function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && value !== 0 && value !== '0' && value !== false;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function copy<T>(value: T): T {
