@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appendNew,
   joinIds,
+  listCount,
   PAGE_DELAY_MS,
   PagedList,
   pagingDecision,
@@ -180,5 +181,26 @@ describe('a paged list', () => {
     l.answer(20);
     await vi.advanceTimersByTimeAsync(0);
     expect(l.landed).toEqual([]);
+  });
+});
+
+// The person list kept its last total for a count it could not read, the polling-station list
+// took 0 (and stopped paging); both took a first page's count as given. One rule:
+describe("the list's total", () => {
+  it.each([
+    [250, 7, 250],
+    ['40', 7, 40],
+    [0, 7, 0],
+    [2.5, 7, 2],
+    [undefined, 7, 7],
+    [null, 7, 7],
+    ['', 7, 7],
+    ['dua', 7, 7],
+    [-3, 7, 7],
+    [true, 7, 7],
+    [{}, 7, 7],
+    [Infinity, 7, 7],
+  ])('a count of %j with %i known gives %i', (value, fallback, count) => {
+    expect(listCount(value, fallback)).toBe(count);
   });
 });

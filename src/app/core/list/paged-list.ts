@@ -191,3 +191,14 @@ export function joinIds(records: readonly Keyed[]): string {
   }
   return ids.join(',');
 }
+
+/**
+ * The list's total as the server reported it: a number or numeric text of at least 0, whole
+ * numbers taken down; anything else (no count, a negative or unreadable one) leaves `fallback`.
+ */
+export function listCount(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '' || typeof value === 'boolean')
+    return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}

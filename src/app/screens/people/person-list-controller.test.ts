@@ -178,16 +178,23 @@ describe('opening and the cache', () => {
     );
   });
 
-  it('a first page without data empties the list and stores null, so the next opening fetches', async () => {
-    const f = fakePorts([{ status: 0, error_msg: 'x' }]);
-    f.docs.set('pemilih_data', { data: people(1, 2), data_time: '2020-01-01 00:00:00' });
-    const c = new PersonListController(voter, f.core, f.view);
-    c.LoadDB({}, profil, true);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(c.Data()).toBeNull();
-    expect(f.docs.get('pemilih_data')).toBeNull();
-    expect(c.Ready()).toBe(true);
-  });
+  // an empty list counts as no data, as on the polling-station list (it was cached for a day)
+  it.each([
+    ['a refusal', { status: 0, error_msg: 'x' }],
+    ['an empty list', { status: 1, data: [], count: 0 }],
+  ])(
+    'a first page without data (%s) empties the list and stores null, so the next opening fetches',
+    async (_n, first) => {
+      const f = fakePorts([first]);
+      f.docs.set('pemilih_data', { data: people(1, 2), data_time: '2020-01-01 00:00:00' });
+      const c = new PersonListController(voter, f.core, f.view);
+      c.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(c.Data()).toBeNull();
+      expect(f.docs.get('pemilih_data')).toBeNull();
+      expect(c.Ready()).toBe(true);
+    },
+  );
 
   it('a failed refresh leaves the list as it was and paging on, loader closed', async () => {
     const { c, ports, log, calls } = await loaded(voter, 45, [
@@ -410,8 +417,12 @@ describe('paging', () => {
     expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(80);
   });
 
-  it('a page without data stops paging', async () => {
-    const { c, calls } = await loaded(voter, 45, [{ status: 1, data: null }]);
+  // an empty page stops paging, as on the polling-station list (each report asked for it again)
+  it.each([
+    ['no list', { status: 1, data: null }],
+    ['an empty list', { status: 1, data: [], count: 45 }],
+  ])('a page without data (%s) stops paging', async (_n, page) => {
+    const { c, calls } = await loaded(voter, 45, [page]);
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.StopLoadMore).toBe(true);

@@ -4,12 +4,11 @@
 import type { CoreService } from '../../core/core.service';
 import { asRecord, failureText, refusalText } from '../../core/api/outcome';
 import { HidingBar } from '../../core/list/hiding-bar';
-import { appendNew, joinIds, PagedList, PageLanding } from '../../core/list/paged-list';
+import { appendNew, joinIds, listCount, PagedList, PageLanding } from '../../core/list/paged-list';
 import { cachedPaged, isFresh, ListCache, listEntry } from '../../core/store/cache-entry';
 import type { NavPort } from '../../platform/nav.port';
 import { signal } from '@angular/core';
 import {
-  answerCount,
   answerData,
   appendPage,
   ListKind,
@@ -121,7 +120,7 @@ export class PersonListController {
         if (isFresh(entry, Date.now(), this.core.Config().expired)) {
           this.view.photos.releaseAll();
           const data = answerData(entry) ?? [];
-          this.Count.set(numberOr(answerCount(entry), data.length));
+          this.Count.set(listCount(entry['count'], data.length));
           this.DataOri = data.slice();
           this.paging.Paged = cachedPaged(entry, data.length);
           this.Data.set(data);
@@ -155,7 +154,7 @@ export class PersonListController {
     const data = answerData(answer);
     this.view.photos.releaseAll();
     if (data) {
-      this.Count.set(numberOr(answerCount(answer), data.length));
+      this.Count.set(listCount(asRecord(answer)?.['count'], data.length));
       this.DataOri = data.slice();
       this.paging.Paged = data.length;
       this.Data.set(data);
@@ -191,7 +190,7 @@ export class PersonListController {
     return () => {
       const data = answerData(answer);
       if (!data) return false;
-      this.Count.set(numberOr(answerCount(answer), this.Count()));
+      this.Count.set(listCount(asRecord(answer)?.['count'], this.Count()));
       this.DataOri = appendPage(this.DataOri, data, this.Wilayah);
       this.paging.Paged = offset + data.length;
       this.showHeld();
@@ -370,8 +369,4 @@ export class PersonListController {
     for (const t of [this.loadTimer, this.focusTimer]) clearTimeout(t);
     this.view.photos.releaseAll();
   }
-}
-
-function numberOr(n: number, fallback: number): number {
-  return Number.isNaN(n) ? fallback : n;
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listEntry } from '../../core/store/cache-entry';
 import {
-  answerCount,
   answerData,
   appendPage,
   listFields,
@@ -62,16 +61,18 @@ describe('list requests', () => {
     });
   });
 
+  // the polling-station list took an empty page for no data, the person list for data: one rule
   it.each([
-    [{ data: [{ id: 1 }], count: '40' }, [{ id: 1 }], 40],
-    [{ data: [] }, [], NaN],
-    [{ status: 0 }, undefined, NaN],
-    [{ data: 'x' }, undefined, NaN],
-    [true, undefined, NaN],
-    [undefined, undefined, NaN],
-  ])('reads data and count of %j', (answer, data, count) => {
+    [{ data: [{ id: 1 }], count: '40' }, [{ id: 1 }]],
+    [{ data: [{ id: 1 }, 'x', null, [2]] }, [{ id: 1 }]],
+    [{ data: [] }, undefined],
+    [{ data: ['x', 5] }, undefined],
+    [{ status: 0 }, undefined],
+    [{ data: 'x' }, undefined],
+    [true, undefined],
+    [undefined, undefined],
+  ])('reads the records of %j', (answer, data) => {
     expect(answerData(answer)).toEqual(data);
-    expect(answerCount(answer)).toBe(count);
   });
 });
 

@@ -63,17 +63,12 @@ export function listFields(kind: ListKind, profil: ProfilLike | undefined, req: 
   return fields;
 }
 
-/** The answer's `data` when it is a list of records, else undefined ("no data"). */
+/** The records of the answer's `data`; undefined ("no data") when it brings none. */
 export function answerData(answer: unknown): PersonRecord[] | undefined {
   const data = asRecord(answer)?.['data'];
   if (!Array.isArray(data)) return undefined;
-  return data.filter((r): r is PersonRecord => asRecord(r) !== undefined);
-}
-
-/** A count from the server as a number (NaN when it sent none). */
-export function answerCount(answer: unknown): number {
-  const c = asRecord(answer)?.['count'];
-  return c === undefined || c === null || c === '' ? NaN : Number(c);
+  const records = data.filter((r): r is PersonRecord => asRecord(r) !== undefined);
+  return records.length > 0 ? records : undefined;
 }
 
 // ---- cache ---------------------------------------------------------------------------------

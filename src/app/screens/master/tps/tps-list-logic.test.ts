@@ -218,6 +218,18 @@ describe('paging', () => {
     expect(first.DataOri).toHaveLength(100);
   });
 
+  // a count it could not read stopped paging here (0), the person list kept its total: one rule
+  it.each([undefined, null, 'banyak', -1])(
+    'a next page with the count %j keeps the list total',
+    (count) => {
+      const all = serverList(250);
+      const first = applyFirstPage(page(all), index, NOW).state;
+      const next = applyNextPage(first, page(all, 100, { count }), index, NOW, '', search)!;
+      expect(next.state.Count).toBe(250);
+      expect(next.state.DataOri).toHaveLength(200);
+    },
+  );
+
   it('while a keyword narrows the rows, pages extend the held list and the cache, not the filtered rows', () => {
     const all = serverList(250);
     const { state } = scrollThrough(all, 'pos ronda');

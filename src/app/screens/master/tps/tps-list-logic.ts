@@ -8,7 +8,7 @@
 // the offset nor turn up twice when their page arrives later.
 
 import { isRecord } from '../../../core/api/outcome';
-import { appendNew, joinIds } from '../../../core/list/paged-list';
+import { appendNew, joinIds, listCount } from '../../../core/list/paged-list';
 import { cachedPaged, isFresh, ListEntry, listEntry } from '../../../core/store/cache-entry';
 import { RegionTree } from '../../../core/region/region-tree';
 
@@ -42,11 +42,6 @@ export function hasRecords(answer: unknown): answer is { data: TpsRecord[] } & R
   return isRecord(answer) && Array.isArray(answer['data']) && answer['data'].length > 0;
 }
 
-export function toCount(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
 export function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
@@ -76,7 +71,7 @@ export function fromCache(entry: unknown, nowMs: number, expired: unknown): Held
   return {
     Data: data,
     DataOri: deepCopy(data),
-    Count: toCount(entry['count']),
+    Count: listCount(entry['count'], data.length),
     Paged: cachedPaged(entry, data.length),
   };
 }
@@ -106,7 +101,7 @@ export function applyFirstPage(answer: unknown, index: RegionTree, now: Date): L
   const state: HeldState = {
     Data: records,
     DataOri: deepCopy(records),
-    Count: toCount(answer['count']),
+    Count: listCount(answer['count'], records.length),
     Paged: records.length,
   };
   return { state, cache: makeCacheEntry(answer, records, state.Paged, now) };
@@ -134,7 +129,7 @@ export function applyNextPage(
   const state: HeldState = {
     DataOri: held,
     Data: shownRows(held, keyword, search),
-    Count: toCount(answer['count']),
+    Count: listCount(answer['count'], prev.Count),
     Paged: prev.Paged + incoming.length,
   };
   return { state, cache: makeCacheEntry(answer, held, state.Paged, now) };
