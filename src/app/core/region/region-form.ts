@@ -5,27 +5,34 @@ import { asRecord } from '../api/outcome';
 import { RegionTree } from './region-tree';
 
 export type RegionLevel = 'propinsi' | 'kabkota' | 'kecamatan' | 'kelurahan';
+/** The levels a form chooses (the province comes fixed or from registration's own field). */
+export type ChosenLevel = Exclude<RegionLevel, 'propinsi'>;
 
 /** Top down: a level's region lies inside the one of the level before it. */
-const LEVELS: readonly RegionLevel[] = ['propinsi', 'kabkota', 'kecamatan', 'kelurahan'];
+export const LEVEL_ORDER: readonly RegionLevel[] = [
+  'propinsi',
+  'kabkota',
+  'kecamatan',
+  'kelurahan',
+];
 
 /** The level a region's `tingkat` names: 2 regency, 3 district, 4 village, anything else province. */
 export function levelOfTingkat(tingkat: unknown): RegionLevel {
   const n = Number(tingkat);
-  return n === 2 || n === 3 || n === 4 ? LEVELS[n - 1] : 'propinsi';
+  return n === 2 || n === 3 || n === 4 ? LEVEL_ORDER[n - 1] : 'propinsi';
 }
 
 /** The level above: the chooser of a level lists the children of its region. */
-export function parentLevel(level: Exclude<RegionLevel, 'propinsi'>): RegionLevel {
-  return LEVELS[LEVELS.indexOf(level) - 1];
+export function parentLevel(level: ChosenLevel): RegionLevel {
+  return LEVEL_ORDER[LEVEL_ORDER.indexOf(level) - 1];
 }
 
 /** A copy of the record without `level` and the levels under it (ids and names); other fields stay. */
 export function withoutLevel<T extends object>(form: T, level: string): T {
   const out = { ...form } as Record<string, unknown>;
-  const from = LEVELS.indexOf(level as RegionLevel);
+  const from = LEVEL_ORDER.indexOf(level as RegionLevel);
   if (from < 0) return out as T;
-  for (const l of LEVELS.slice(from)) {
+  for (const l of LEVEL_ORDER.slice(from)) {
     delete out[l];
     delete out[`${l}_nama`];
   }

@@ -5,6 +5,7 @@ import { signal, type WritableSignal } from '@angular/core';
 import { failureText, refusalText } from '../../core/api/outcome';
 import type { CoreService } from '../../core/core.service';
 import {
+  type ChosenLevel,
   type FixedRegion,
   fixedRegion,
   levelOfTingkat,
@@ -225,12 +226,12 @@ export class PersonFormController {
   }
 
   /** Whether a region field takes input now. */
-  isOpen(level: 'kabkota' | 'kecamatan' | 'kelurahan'): boolean {
+  isOpen(level: ChosenLevel): boolean {
     return regionOpen(this.Form(), this.context)[level];
   }
 
   /** The chooser for a level's field, listing the children of the level above. */
-  async openChooser(level: 'kabkota' | 'kecamatan' | 'kelurahan'): Promise<void> {
+  async openChooser(level: ChosenLevel): Promise<void> {
     if (this.detail || !this.isOpen(level)) return;
     // focus and tap of one gesture open it once
     if (this.choosing) return;
@@ -257,7 +258,7 @@ export class PersonFormController {
   }
 
   /** Whether a level's clear button shows. */
-  canClear(level: 'kabkota' | 'kecamatan' | 'kelurahan'): boolean {
+  canClear(level: ChosenLevel): boolean {
     if (this.detail) return false;
     const v: unknown = this.Form()[level];
     if (v === undefined || v === null || v === '' || v === 0) return false;

@@ -2,11 +2,10 @@
 // are usable, the hint under "Jumlah TPS" and saving (the region levels are core/region's).
 
 import { isRecord } from '../../../core/api/outcome';
-import { type FixedRegion, parentLevel } from '../../../core/region/region-form';
+import { type ChosenLevel, type FixedRegion, parentLevel } from '../../../core/region/region-form';
 import { RegionTree } from '../../../core/region/region-tree';
 
 export type TpsForm = Record<string, any>;
-export type Level = 'kabkota' | 'kecamatan' | 'kelurahan';
 export type FormMode = 'add' | 'view' | 'edit';
 
 export const DEFAULT_COM_URL = 'e/master/tps/';
@@ -124,7 +123,7 @@ export function fieldStates(form: TpsForm, fixed: FixedRegion, viewOnly: boolean
 }
 
 /** The chooser route for a level: the children of the level above. */
-export function chooserPath(form: TpsForm, level: Level): string | undefined {
+export function chooserPath(form: TpsForm, level: ChosenLevel): string | undefined {
   const parent = parentLevel(level);
   return isSet(form[parent]) ? `/ac/wilayah/${encodeURIComponent(String(form[parent]))}` : undefined;
 }

@@ -31,7 +31,6 @@ import {
   fieldStates,
   FormMode,
   formMode,
-  Level,
   mergeLoaded,
   parseHandover,
   saveRequest,
@@ -39,6 +38,7 @@ import {
   tpsHint,
 } from './tps-form-logic';
 import {
+  type ChosenLevel,
   type FixedRegion,
   fixedRegion,
   withFixedRegion,
@@ -196,7 +196,7 @@ export class TpsFormPage {
   }
 
   /** Whether a level's field is disabled, and whether its clear button shows. */
-  levelState(level: Level): { disabled: boolean; clear: boolean } {
+  levelState(level: ChosenLevel): { disabled: boolean; clear: boolean } {
     const s = this.states();
     return { disabled: s[`${level}Disabled`], clear: s[`${level}Clear`] };
   }
@@ -206,7 +206,7 @@ export class TpsFormPage {
    * open it once: on phone browsers the tap's release can land beside the field (the input shim
    * moves it on focus), so the focus alone has to open it.
    */
-  Pick(level: Level): void {
+  Pick(level: ChosenLevel): void {
     if (this.levelState(level).disabled || this.viewOnly() || this.choosing) return;
     const path = chooserPath(this.form(), level);
     if (!path) return;
@@ -214,7 +214,7 @@ export class TpsFormPage {
     void this.nav.forward(path).finally(() => (this.choosing = false));
   }
 
-  Reset(level: Level): void {
+  Reset(level: ChosenLevel): void {
     this.form.update((f) => withoutLevel(f, level));
   }
 

@@ -14,15 +14,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonNote } from '@ionic/angular/ion-note';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import type { ChosenLevel } from '../../../core/region/region-form';
 
 /** The levels a form chooses under the province, in screen order, with their labels. */
-export const REGION_LEVELS = [
+export const REGION_LEVELS: readonly { level: ChosenLevel; label: string }[] = [
   { level: 'kabkota', label: 'Kabupaten / Kota' },
   { level: 'kecamatan', label: 'Kecamatan' },
   { level: 'kelurahan', label: 'Kelurahan' },
-] as const;
-
-export type ChosenLevel = (typeof REGION_LEVELS)[number]['level'];
+];
 
 /**
  * One region field of a form: the input showing the chosen region's name, its clear button and

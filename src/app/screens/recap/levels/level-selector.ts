@@ -1,12 +1,11 @@
-/** The kinds of region whose children a table lists. */
-export type LevelKind = 'propinsi' | 'kabkota' | 'kecamatan' | 'kelurahan';
+import { LEVEL_ORDER, type RegionLevel } from '../../../core/region/region-form';
 
 /**
  * Selects one level of the drill-down; doubles as a crumb of the trail and, with its sums, as a table
  * row. A row without `current` leads nowhere.
  */
 export interface LevelSelector {
-  current?: LevelKind;
+  current?: RegionLevel;
   tingkat: number;
   title: string;
   id: number;
@@ -70,8 +69,7 @@ export function startSelectors(profile: ScopeProfile | null | undefined): {
   return { Propinsi, Kabkota, start: Kabkota ?? Propinsi };
 }
 
-const ORDER: readonly LevelKind[] = ['propinsi', 'kabkota', 'kecamatan', 'kelurahan'];
-const SLOT: Record<LevelKind, keyof Trail> = {
+const SLOT: Record<RegionLevel, keyof Trail> = {
   propinsi: 'Propinsi',
   kabkota: 'Kabkota',
   kecamatan: 'Kecamatan',
@@ -82,9 +80,9 @@ const SLOT: Record<LevelKind, keyof Trail> = {
 export function trailAfterSelect(trail: Trail, sel: LevelSelector): Trail {
   if (!sel.current) return trail;
   const next: Trail = { ...trail };
-  const at = ORDER.indexOf(sel.current);
+  const at = LEVEL_ORDER.indexOf(sel.current);
   next[SLOT[sel.current]] = sel;
-  for (const kind of ORDER.slice(at + 1)) next[SLOT[kind]] = null;
+  for (const kind of LEVEL_ORDER.slice(at + 1)) next[SLOT[kind]] = null;
   return next;
 }
 

@@ -1,7 +1,8 @@
 import { asRecord } from '../../../core/api/outcome';
-import { LevelKind, LevelSelector } from './level-selector';
+import type { ChosenLevel, RegionLevel } from '../../../core/region/region-form';
 import { RegionTree, regionKey } from '../../../core/region/region-tree';
-import { MatchField, sumByRegion, toCount } from './region-sums';
+import { LevelSelector } from './level-selector';
+import { sumByRegion, toCount } from './region-sums';
 
 /** A candidate pair as the candidate list carries it. */
 export interface Paslon {
@@ -43,13 +44,13 @@ export function pairFields(paslon: readonly Paslon[] | null | undefined): string
 
 interface LevelRule {
   childTingkat: number;
-  match: MatchField;
-  next: { current: LevelKind; title: string };
+  match: ChosenLevel;
+  next: { current: RegionLevel; title: string };
   /** villages open their stations only when they have votes */
   needsVotes: boolean;
 }
 
-export const RC_LEVELS: Partial<Record<LevelKind, LevelRule>> = {
+export const RC_LEVELS: Partial<Record<RegionLevel, LevelRule>> = {
   propinsi: { childTingkat: 2, match: 'kabkota', next: { current: 'kabkota', title: 'NAMA KECAMATAN' }, needsVotes: false },
   kabkota: { childTingkat: 3, match: 'kecamatan', next: { current: 'kecamatan', title: 'NAMA KELURAHAN' }, needsVotes: false },
   kecamatan: { childTingkat: 4, match: 'kelurahan', next: { current: 'kelurahan', title: 'NO. TPS' }, needsVotes: true },

@@ -1,7 +1,5 @@
+import type { ChosenLevel } from '../../../core/region/region-form';
 import { regionKey } from '../../../core/region/region-tree';
-
-/** The record field that names a record's region at a level. */
-export type MatchField = 'kabkota' | 'kecamatan' | 'kelurahan';
 
 /** A count as a number: digits from the server count, anything unreadable counts 0. */
 export function toCount(value: unknown): number {
@@ -29,7 +27,7 @@ function add(acc: Float64Array, i: number, v: unknown): void {
  */
 export function sumByRegion(
   records: readonly unknown[] | null | undefined,
-  match: MatchField,
+  match: ChosenLevel,
   fields: readonly string[],
 ): RegionSums {
   if (!Array.isArray(records)) return new Map();

@@ -1,6 +1,7 @@
-import { LevelKind, LevelSelector } from './level-selector';
+import type { ChosenLevel, RegionLevel } from '../../../core/region/region-form';
 import { RegionTree, regionKey } from '../../../core/region/region-tree';
-import { MatchField, sumByRegion } from './region-sums';
+import { LevelSelector } from './level-selector';
+import { sumByRegion } from './region-sums';
 
 /** Volunteers and supporters count men and women; the polling-station recapitulation counts stations. */
 export type RekapKind = 'lp' | 'tps';
@@ -24,12 +25,12 @@ export interface RekapTable {
 
 interface LevelRule {
   childTingkat: number;
-  match: MatchField;
-  next: { current: LevelKind; title: string } | null;
+  match: ChosenLevel;
+  next: { current: RegionLevel; title: string } | null;
 }
 
 /** What each level lists, how records are matched to its children and where a child row leads. */
-export const REKAP_LEVELS: Partial<Record<LevelKind, LevelRule>> = {
+export const REKAP_LEVELS: Partial<Record<RegionLevel, LevelRule>> = {
   propinsi: { childTingkat: 2, match: 'kabkota', next: { current: 'kabkota', title: 'KECAMATAN' } },
   kabkota: { childTingkat: 3, match: 'kecamatan', next: { current: 'kecamatan', title: 'KELURAHAN' } },
   kecamatan: { childTingkat: 4, match: 'kelurahan', next: null },
