@@ -23,7 +23,8 @@ import {
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 const UPSTREAM = `http://127.0.0.1:${PORT}`;
-const HOSTILE_PORT = Number(process.env['RELIABILITY_HOSTILE_PORT'] ?? 8477);
+// a free port unless one is given
+const HOSTILE_PORT = Number(process.env['RELIABILITY_HOSTILE_PORT'] ?? 0);
 const STATIC_DIR = process.env['STATIC_DIR'] ?? 'dist/korvena/browser';
 
 // The browser reports the failed loads the hostile server provokes; those are no app errors.

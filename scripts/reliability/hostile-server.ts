@@ -118,7 +118,10 @@ function forward(upstream: string, req: IncomingMessage, res: ServerResponse): v
   const out = httpRequest(
     target,
     // as a reverse proxy does: the address the browser called travels on beside the new Host
-    { method: req.method, headers: { ...req.headers, host: target.host, 'x-forwarded-host': req.headers.host } },
+    {
+      method: req.method,
+      headers: { ...req.headers, host: target.host, 'x-forwarded-host': req.headers.host },
+    },
     (up) => {
       res.writeHead(up.statusCode ?? 502, up.statusMessage, up.headers);
       up.pipe(res);
@@ -158,8 +161,10 @@ export async function startHostileServer(opts: {
     server.once('error', j);
     server.listen(opts.port, '127.0.0.1', () => r());
   });
+  // port 0 takes a free one: a fixed port would collide with any other run on a shared machine
+  const port = (server.address() as { port: number }).port;
   return {
-    url: `http://127.0.0.1:${opts.port}`,
+    url: `http://127.0.0.1:${port}`,
     counts,
     set(mode, ...prefixes) {
       for (const p of prefixes) {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { runKillRestart } from './kill-restart';
+import { freeLoopbackPort } from './server-process';
 
 describe('the server killed with SIGKILL while saves are under way', () => {
   it('keeps every acknowledged save whole after a restart, round after round', async () => {
     const f = await runKillRestart({
-      port: Number(process.env['RELIABILITY_PORT'] ?? 8471),
+      port: process.env['RELIABILITY_PORT']
+        ? Number(process.env['RELIABILITY_PORT'])
+        : await freeLoopbackPort(),
       rounds: 3,
       workers: 6,
       killAfterMs: [700, 2000],

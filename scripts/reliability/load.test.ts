@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runLoad } from './load';
+import { freeLoopbackPort } from './server-process';
 
 const SECONDS = Number(process.env['RELIABILITY_LOAD_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['RELIABILITY_LOAD_ROUNDS'] ?? 4);
@@ -9,7 +10,9 @@ describe('the reference server under bounded concurrent load on loopback', () =>
     'serves mixed reads and saves with pictures without an error or a lost save, in bounded memory',
     async () => {
       const f = await runLoad({
-        port: Number(process.env['RELIABILITY_LOAD_PORT'] ?? 8472),
+        port: process.env['RELIABILITY_LOAD_PORT']
+          ? Number(process.env['RELIABILITY_LOAD_PORT'])
+          : await freeLoopbackPort(),
         seconds: SECONDS,
         rounds: ROUNDS,
         concurrency: 16,

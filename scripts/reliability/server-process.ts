@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
 import { buildApp } from '../../server/app';
@@ -13,6 +14,21 @@ import { defaultSettings, type Settings } from '../../server/settings';
 import { PASSWORD, REGIONS } from '../../server/test/fixture';
 
 export const root = join(__dirname, '..', '..');
+
+/**
+ * A loopback port free right now, for a server process the run starts (and restarts) itself: a
+ * fixed port collides with any other run on a shared machine.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 export { PASSWORD };
 
 /** Fills a fresh store (a file, or a PostgreSQL database) with the demo accounts over the small region tree. */
