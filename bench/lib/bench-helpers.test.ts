@@ -70,7 +70,8 @@ describe('static server', () => {
     writeFileSync(join(dir, 'site', 'index.html'), '<p>app</p>');
     writeFileSync(join(dir, 'site', 'main.js'), 'console.log(1);'.repeat(50));
     writeFileSync(join(dir, 'secret.txt'), 'outside');
-    srv = await staticServer(join(dir, 'site'), 8468, { '/bench.js': 'x=1' });
+    // a free port: the bench's own ports may be in use by a bench run on the same machine
+    srv = await staticServer(join(dir, 'site'), 0, { '/bench.js': 'x=1' });
   });
   afterAll(async () => {
     await srv.close();

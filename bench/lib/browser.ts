@@ -135,7 +135,8 @@ export function staticServer(
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () =>
       ok({
-        url: `${opts.h2 ? 'https' : 'http'}://127.0.0.1:${port}`,
+        // port 0 takes a free one
+        url: `${opts.h2 ? 'https' : 'http'}://127.0.0.1:${(server.address() as { port: number }).port}`,
         close: () => new Promise<void>((done) => server.close(() => done())),
       }),
     );
