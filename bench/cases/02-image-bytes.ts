@@ -62,7 +62,7 @@ main('2 image bytes', async (): Promise<Row[]> => {
   } else rows.push(skipRow('2b candidate photos (withPhotos), 20 records', '≤ 3× base', `paslon-data withPhotos not there (${paslon.why ?? 'no export'})`));
 
   // The person list's LoadFoto: each photo through the list's display addresses (blob URLs).
-  const people = await tryImport<Record<string, any>>('../../src/app/screens/people/photo-urls.ts');
+  const people = await tryImport<Record<string, any>>('../../src/app/screens/people/pictures/photo-urls.ts');
   const PhotoUrls = people.mod?.['PhotoUrls'] as (new () => { url(t: string): string; releaseAll(): void }) | undefined;
   if (PhotoUrls) {
     const t = compare(

@@ -96,10 +96,10 @@ main('4 recap levels', async (): Promise<Row[]> => {
   const tree = provinceTree(JAWA_TENGAH);
   const records = tally(tree);
   const villages = tree.filter((r) => r.tingkat === 4).length;
-  const rc = await import('../../src/app/screens/recap/levels/rc-level.ts').catch((e) => ({
+  const rc = await import('../../src/app/screens/drill-down/rc-level.ts').catch((e) => ({
     why: String(e.message).split('\n')[0],
   }));
-  const rk = await import('../../src/app/screens/recap/levels/rekap-level.ts').catch(
+  const rk = await import('../../src/app/screens/drill-down/rekap-level.ts').catch(
     () => undefined,
   );
   const ri = await import('../../src/app/core/region/region-tree.ts').catch(

@@ -120,7 +120,7 @@ export async function requestBody(): Promise<BodyBuilder> {
  */
 export async function saveBody(): Promise<BodyBuilder> {
   const rules = await tryImport<Record<string, any>>(
-    '../../src/app/screens/people/person-form-rules.ts',
+    '../../src/app/screens/people/form/person-form-rules.ts',
   );
   const build = rules.mod?.['buildSaveRecord'] as
     | ((

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAR_SETTLE_MS, HidingBar, nextBarHidden } from './hiding-bar';
+import { BAR_SETTLE_MS, HidingBar, nextBarHidden, nextVanish } from './hiding-bar';
 
 // The person list took the first report as a move from the top (its first scroll down hid the
 // bar at once); the polling-station list let the first report only remember where it was. One
@@ -42,5 +42,22 @@ describe('a hiding bar', () => {
     bar.destroy();
     await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
     expect(bar.Hidden()).toBe(false);
+  });
+});
+
+describe("a form's header during a gesture", () => {
+  it.each([
+    // hidden, distance from the top, distance of the gesture, hidden after
+    [false, 300, 21, true],
+    [false, 300, 20, false],
+    [true, 300, -21, false],
+    [true, 300, -20, true],
+    [true, 300, 50, true],
+    [false, 300, -50, false],
+    // back at the top it always shows
+    [true, 0, 50, false],
+    [true, -5, 0, false],
+  ])('hidden %s at %i after %i: %s', (hidden, y, d, after) => {
+    expect(nextVanish(hidden, y, d)).toBe(after);
   });
 });

@@ -17,6 +17,17 @@ export function nextBarHidden(hidden: boolean, p: number, q: number | undefined)
   return hidden;
 }
 
+/**
+ * A form's header, which follows the gesture rather than settled reports: y is the distance from
+ * the top, d the distance scrolled since the gesture began (positive downwards).
+ */
+export function nextVanish(hidden: boolean, y: number, d: number): boolean {
+  if (y <= 0) return false;
+  if (!hidden && d > 20) return true;
+  if (hidden && d < -20) return false;
+  return hidden;
+}
+
 export class HidingBar {
   readonly Hidden = signal(false);
   private last: number | undefined;

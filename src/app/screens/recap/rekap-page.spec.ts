@@ -1,4 +1,4 @@
-import { fakeCore, settle, setup, texts } from './testing/page-fakes';
+import { fakeCore, settle, setup, texts } from '../drill-down/testing/page-fakes';
 import { RekapPemilihPage } from './rekap-pemilih-page';
 import { RekapTpsPage } from './rekap-tps-page';
 

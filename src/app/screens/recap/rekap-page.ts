@@ -1,7 +1,7 @@
 import { Directive, InjectionToken, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronForward, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { CoreService } from '../../core/core.service';
 import {
@@ -12,11 +12,11 @@ import {
   startSelectors,
   Trail,
   trailAfterSelect,
-} from './levels/level-selector';
-import { countText, RekapKind, rekapLevel, RekapRow, RekapTotal } from './levels/rekap-level';
+} from '../drill-down/level-selector';
+import { countText, RekapKind, rekapLevel, RekapRow, RekapTotal } from '../drill-down/rekap-level';
 import { Region, regionTree } from '../../core/region/region-tree';
-import { whenRegionTree } from './levels/region-tree-wait';
-import { StampedTable } from './levels/stamped-table';
+import { whenRegionTree } from '../drill-down/region-tree-wait';
+import { StampedTable } from '../drill-down/stamped-table';
 
 /** What tells the three recapitulations apart. */
 export interface RekapConfig {
@@ -63,7 +63,7 @@ export class RekapPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ chevronForward, refresh });
+    addIcons({ refresh });
     this.backButton = this.platform.backButton.subscribeWithPriority(0, (next) => {
       if (this.onScreen) this.ProtectBack();
       else next();

@@ -1,4 +1,4 @@
-import { fakeCore, settle, setup, texts } from '../recap/testing/page-fakes';
+import { fakeCore, settle, setup, texts } from '../drill-down/testing/page-fakes';
 import { RealCountPage } from './real-count-page';
 
 describe('RealCountPage', () => {

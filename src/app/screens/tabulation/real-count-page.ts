@@ -12,7 +12,7 @@ import {
   Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronForward, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { failureText, isRecord } from '../../core/api/outcome';
 import { CoreService } from '../../core/core.service';
@@ -25,13 +25,14 @@ import {
   startSelectors,
   Trail,
   trailAfterSelect,
-} from '../recap/levels/level-selector';
-import { loadPaslon } from '../recap/levels/paslon-load';
-import { isLeading, Paslon, pairField, rcLevel, RcRow, rcTpsRows, RcTable, usablePaslon } from '../recap/levels/rc-level';
-import { countText } from '../recap/levels/rekap-level';
+} from '../drill-down/level-selector';
+import { loadPaslon } from '../drill-down/paslon-load';
+import { isLeading, Paslon, pairField, rcLevel, RcRow, rcTpsRows, RcTable, usablePaslon } from '../drill-down/rc-level';
+import { countText } from '../drill-down/rekap-level';
 import { Region, regionTree } from '../../core/region/region-tree';
-import { whenRegionTree } from '../recap/levels/region-tree-wait';
-import { StampedTable } from '../recap/levels/stamped-table';
+import { whenRegionTree } from '../drill-down/region-tree-wait';
+import { StampedTable } from '../drill-down/stamped-table';
+import { DrillCrumbs } from '../drill-down/drill-crumbs';
 
 const COM_URL = 'e/tabulasi/rc/hasil/';
 
@@ -42,7 +43,7 @@ const COM_URL = 'e/tabulasi/rc/hasil/';
 @Component({
   selector: 'app-real-count-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, UpperCasePipe, DrillCrumbs],
   templateUrl: './real-count-page.html',
   styleUrl: './real-count-page.scss',
 })
@@ -76,7 +77,7 @@ export class RealCountPage implements OnDestroy {
   private selection = 0;
 
   constructor() {
-    addIcons({ chevronForward, refresh });
+    addIcons({ refresh });
     this.Profil = this.core.GetProfil();
     this.backButton = this.platform.backButton.subscribeWithPriority(0, (next) => {
       if (this.onScreen) this.ProtectBack();

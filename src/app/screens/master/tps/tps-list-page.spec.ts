@@ -9,8 +9,8 @@ import type { DoAnswer } from '../../../core/api/request';
 import { fakeCore } from '../../../core/testing/fake-core';
 import { FakeNav, type FakeOverlay } from '../../../platform/testing/fakes';
 import { NO_SERVER_TEXT } from '../../../core/api/outcome';
-import { PersonListController } from '../../people/person-list-controller';
-import { listKindFor } from '../../people/person-list-rules';
+import { PersonListController } from '../../people/list/person-list-controller';
+import { listKindFor } from '../../people/list/person-list-rules';
 import { PARAMS, settle, setup, TREE } from './tps-page-fakes';
 
 type Answer = (fields: any) => any;
