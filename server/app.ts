@@ -122,7 +122,7 @@ export async function buildApp(
   opts: AppOptions = {},
 ): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const { db } = await openDatabase(storeTarget(settings), {
+  const { db, watch } = await openDatabase(storeTarget(settings), {
     synchronous: settings.sqliteSynchronous,
   });
   // the caches' budget is shared by the worker processes
@@ -130,6 +130,7 @@ export async function buildApp(
     sessionTtl: settings.sessionTtl,
     sessionGrace: settings.sessionGrace,
     clock,
+    watch,
     // characters of picture text; the server processes share the budget
     pictureCache: Math.max(
       4 * 1024 * 1024,
@@ -203,6 +204,8 @@ export async function buildApp(
   // A page elsewhere can make its visitors' browsers post the wire's Content-Type without a
   // preflight; such a request carries its Origin. Phones send a listed one, other clients none.
   app.addHook('onRequest', (request, reply, done) => {
+    // the caches of every-request reads see what other processes committed before this arrived
+    watch?.arrived();
     const origin = request.headers.origin;
     if (request.method !== 'POST' || origin === undefined) return done();
     if (

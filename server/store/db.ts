@@ -15,7 +15,13 @@ import {
   type Driver,
   type QueryCompiler,
 } from 'kysely';
-import { BUSY_TIMEOUT_MS, isPostgresUrl, openPostgres, SqliteStoreCompiler, type StoreKind } from './dialect';
+import {
+  BUSY_TIMEOUT_MS,
+  isPostgresUrl,
+  openPostgres,
+  SqliteStoreCompiler,
+  type StoreKind,
+} from './dialect';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -24,6 +30,67 @@ export interface OpenDb {
   kind: StoreKind;
   /** The SQLite connection itself (undefined on PostgreSQL). */
   raw?: Database.Database;
+  /** What tells the caches of every-request reads that their tables changed (SQLite only). */
+  watch?: ChangeWatch;
+}
+
+/** Table of a plain insert, update or delete statement, as Kysely writes them. */
+const WRITTEN_TABLE =
+  /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?[\s(]/i;
+
+/**
+ * Whether tables may have changed since a mark was taken, without reading them: every write
+ * statement run on this connection counts against its table (one not plainly named counts
+ * against all), and SQLite's data_version changes with every commit of another connection to
+ * the file (the other server processes). A mark is taken before the read it stands for.
+ */
+export class ChangeWatch {
+  private readonly writes = new Map<string, number>();
+  private writesToAll = 0;
+  private readonly dataVersion: Database.Statement;
+  /** data_version as read since the latest request arrived, in this turn of the event loop. */
+  private version: number | undefined;
+  /** Requests tell their arrival: until then every mark reads data_version anew. */
+  private sharing = false;
+
+  constructor(raw: Database.Database) {
+    this.dataVersion = raw.prepare('pragma data_version').pluck();
+  }
+
+  /**
+   * A request has arrived: what other processes committed before it must be seen by its reads.
+   * Until the next one arrives, one data_version read serves the marks of this turn of the
+   * event loop (a read takes a lock of the write-ahead log's index, as dear as the reads the
+   * marks save, and a request takes two).
+   */
+  arrived(): void {
+    this.sharing = true;
+    this.version = undefined;
+  }
+
+  private dataVersionNow(): number {
+    if (this.version !== undefined) return this.version;
+    const v = this.dataVersion.get() as number;
+    if (this.sharing) {
+      this.version = v;
+      setImmediate(() => (this.version = undefined));
+    }
+    return v;
+  }
+
+  /** Counts a write statement, when it is prepared to run. */
+  wrote(sql: string): void {
+    const table = WRITTEN_TABLE.exec(sql)?.[1];
+    if (table === undefined) this.writesToAll++;
+    else this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+  }
+
+  /** Equal marks of the same tables: none of them was written in between. */
+  mark(tables: readonly string[]): string {
+    let m = `${this.dataVersionNow()}|${this.writesToAll}`;
+    for (const t of tables) m += `|${this.writes.get(t) ?? 0}`;
+    return m;
+  }
 }
 
 export { BUSY_TIMEOUT_MS };
@@ -51,6 +118,7 @@ export class PreparedStatements {
   constructor(
     private readonly raw: Database.Database,
     private readonly max = 500,
+    private readonly watch?: ChangeWatch,
   ) {}
 
   get inTransaction(): boolean {
@@ -68,6 +136,8 @@ export class PreparedStatements {
         this.statements.delete(this.statements.keys().next().value!);
     }
     this.statements.set(sql, s);
+    // the driver runs what it prepares at once
+    if (!s.readonly) this.watch?.wrote(sql);
     return s;
   }
 
@@ -83,8 +153,8 @@ export class PreparedStatements {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   private readonly database: PreparedStatements;
-  constructor(raw: Database.Database) {
-    const database = new PreparedStatements(raw);
+  constructor(raw: Database.Database, watch: ChangeWatch) {
+    const database = new PreparedStatements(raw, 500, watch);
     super({ database });
     this.database = database;
   }
@@ -130,9 +200,10 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
   raw.pragma('secure_delete = ON');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw) });
+  const watch = new ChangeWatch(raw);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw, watch) });
   await migrateToLatest(db);
-  return { db, kind: 'sqlite', raw };
+  return { db, kind: 'sqlite', raw, watch };
 }
 
 /** ISO time text of now (UTC), the form every *_at column holds. */

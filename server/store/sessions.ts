@@ -7,7 +7,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
-import { CompiledRead, nowIso } from './db';
+import { CompiledRead, nowIso, type ChangeWatch } from './db';
 import type { DB, UserRow } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -25,11 +25,16 @@ export interface LiveSession {
  */
 const RESOLVE_CACHE_MS = 2000;
 
+/** What the live-session read depends on: a write to any of them reads it again. */
+const LIVE_TABLES = ['sessions', 'session_states', 'users'];
+
 /** States issued by renewals that stay valid besides the one in use (the newest ones). */
 export const KEEP_STATES = 4;
 
 export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
+  /** Each session's user as read last, under the mark of the tables then, until the session expires. */
+  private liveUsers = new Map<number, { mark: string; user: UserRow; expiresMs: number }>();
   /** Every signed-in request: its session still runs, and its user. */
   private readonly liveUser = new CompiledRead(
     () => this.db,
@@ -38,6 +43,7 @@ export class SessionRepo {
         .selectFrom('sessions as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
         .selectAll('u')
+        .select('s.expires_at as session_expires_at')
         .where('s.id', '=', 0)
         .where('s.ended_at', 'is', null)
         .where('s.expires_at', '>', ''),
@@ -48,6 +54,7 @@ export class SessionRepo {
     private readonly ttlSeconds: number,
     private readonly graceSeconds: number,
     private readonly clock: () => number = Date.now,
+    private readonly watch?: ChangeWatch,
   ) {}
 
   private expiry(now: number): string {
@@ -59,12 +66,22 @@ export class SessionRepo {
     const now = this.clock();
     const row = await exec
       .insertInto('sessions')
-      .values({ user_id: userId, created_at: nowIso(now), renewed_at: nowIso(now), expires_at: this.expiry(now) })
+      .values({
+        user_id: userId,
+        created_at: nowIso(now),
+        renewed_at: nowIso(now),
+        expires_at: this.expiry(now),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await exec
       .insertInto('session_states')
-      .values({ state_hash: sha256(state), session_id: Number(row.id), created_at: nowIso(now), valid_until: null })
+      .values({
+        state_hash: sha256(state),
+        session_id: Number(row.id),
+        created_at: nowIso(now),
+        valid_until: null,
+      })
       .execute();
     return state;
   }
@@ -73,17 +90,40 @@ export class SessionRepo {
    * The live session of a state with its user, for every signed-in request: a state
    * resolved a moment ago takes one read for both, that its session still runs.
    */
-  async resolveWithUser(state: string | null | undefined): Promise<{ live: LiveSession; user: UserRow } | undefined> {
+  async resolveWithUser(
+    state: string | null | undefined,
+  ): Promise<{ live: LiveSession; user: UserRow } | undefined> {
     if (!state || state.length > 256) return undefined;
     const h = sha256(state);
     const nowMs = this.clock();
     const hit = this.resolved.get(h);
     const live = hit && hit.until > nowMs ? hit.live : await this.lookup(h, nowMs);
     if (!live) return undefined;
-    const user = await this.liveUser.first(live.id, nowIso(nowMs));
+    const user = await this.userOf(live.id, nowMs);
     if (user) return { live, user };
     this.resolved.delete(h);
     return undefined;
+  }
+
+  /**
+   * The user of a running session. Read again once a session, state or user was written
+   * (here or by another process: an end, a renewal, a password change) or the session expired.
+   */
+  private async userOf(sessionId: number, nowMs: number): Promise<UserRow | undefined> {
+    const mark = this.watch?.mark(LIVE_TABLES);
+    const hit = this.liveUsers.get(sessionId);
+    if (hit && hit.mark === mark && nowMs < hit.expiresMs) return hit.user;
+    const row = await this.liveUser.first(sessionId, nowIso(nowMs));
+    if (!row) {
+      this.liveUsers.delete(sessionId);
+      return undefined;
+    }
+    const { session_expires_at, ...user } = row;
+    if (mark !== undefined) {
+      if (this.liveUsers.size > 10_000) this.liveUsers.clear();
+      this.liveUsers.set(sessionId, { mark, user, expiresMs: Date.parse(session_expires_at) });
+    }
+    return user;
   }
 
   /** The session of a state's hash, or undefined when it is unknown, ended, expired or renewed away too long ago. */
@@ -93,6 +133,18 @@ export class SessionRepo {
       .selectFrom('session_states as st')
       .innerJoin('sessions as s', 's.id', 'st.session_id')
       .select(['s.id', 's.user_id', 'st.created_at', 'st.valid_until'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('session_states as o')
+              .select('o.session_id')
+              .whereRef('o.session_id', '=', 's.id')
+              .whereRef('o.created_at', '<', 'st.created_at')
+              .where('o.valid_until', 'is', null),
+          )
+          .as('older_open'),
+      )
       .where('st.state_hash', '=', h)
       .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', now)]))
       .where('s.ended_at', 'is', null)
@@ -102,14 +154,16 @@ export class SessionRepo {
       this.resolved.delete(h);
       return undefined;
     }
-    // This state has reached the client: the ones issued before it start their grace time.
-    await this.db
-      .updateTable('session_states')
-      .set({ valid_until: nowIso(nowMs + this.graceSeconds * 1000) })
-      .where('session_id', '=', Number(row.id))
-      .where('created_at', '<', row.created_at)
-      .where('valid_until', 'is', null)
-      .execute();
+    // This state has reached the client: the ones issued before it start their grace time
+    // (written only when there are such, as a write makes every session's user be read again).
+    if (Number(row.older_open) === 1)
+      await this.db
+        .updateTable('session_states')
+        .set({ valid_until: nowIso(nowMs + this.graceSeconds * 1000) })
+        .where('session_id', '=', Number(row.id))
+        .where('created_at', '<', row.created_at)
+        .where('valid_until', 'is', null)
+        .execute();
     const live = { id: Number(row.id), user_id: Number(row.user_id), stateHash: h };
     if (this.resolved.size > 10_000) this.resolved.clear();
     // a state in its grace time is trusted no longer than that
@@ -131,7 +185,12 @@ export class SessionRepo {
         .execute();
       await trx
         .insertInto('session_states')
-        .values({ state_hash: sha256(state), session_id: live.id, created_at: nowText, valid_until: null })
+        .values({
+          state_hash: sha256(state),
+          session_id: live.id,
+          created_at: nowText,
+          valid_until: null,
+        })
         .execute();
       // checks that keep presenting one state would pile up states: the newest few and the presented one stay
       const newest = trx
@@ -164,7 +223,11 @@ export class SessionRepo {
   /** Ends the session: none of its states opens it again. */
   async end(exec: Exec, id: number): Promise<void> {
     for (const [h, e] of this.resolved) if (e.live.id === id) this.resolved.delete(h);
-    await exec.updateTable('sessions').set({ ended_at: nowIso(this.clock()) }).where('id', '=', id).execute();
+    await exec
+      .updateTable('sessions')
+      .set({ ended_at: nowIso(this.clock()) })
+      .where('id', '=', id)
+      .execute();
     await exec.deleteFrom('session_states').where('session_id', '=', id).execute();
   }
 

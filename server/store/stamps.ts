@@ -4,7 +4,7 @@
  * (also twice within one second: the version counter is part of the stamp).
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { CompiledRead, nowIso } from './db';
+import { CompiledRead, nowIso, type ChangeWatch } from './db';
 import type { DB } from './schema';
 
 export const STAMP_FAMILIES = ['paslon', 'tps', 'pemilih', 'rc'] as const;
@@ -26,14 +26,29 @@ function stampText(iso: string, version: number): string {
   return `${local.slice(0, 10)} ${local.slice(11, 19)}.${version}`;
 }
 
+const STAMP_TABLES = ['stamps'];
+
 export class StampRepo {
-  constructor(private readonly db: Kysely<DB>) {}
+  /** The stamps read last, each with the mark of the table it was read under. */
+  private readonly known = new Map<string, { mark: string; stamp: Readonly<Stamp> }>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly watch?: ChangeWatch,
+  ) {}
 
   async init(exec: Exec, campaignId: number): Promise<void> {
     const iso = nowIso();
     await exec
       .insertInto('stamps')
-      .values(STAMP_FAMILIES.map((nama) => ({ campaign_id: campaignId, nama, version: 1, last_update: stampText(iso, 1) })))
+      .values(
+        STAMP_FAMILIES.map((nama) => ({
+          campaign_id: campaignId,
+          nama,
+          version: 1,
+          last_update: stampText(iso, 1),
+        })),
+      )
       .onConflict((oc) => oc.columns(['campaign_id', 'nama']).doNothing())
       .execute();
   }
@@ -67,19 +82,40 @@ export class StampRepo {
       .where('campaign_id', '=', campaignId)
       .orderBy('nama')
       .execute();
-    return rows.map((r) => ({ nama: r.nama as StampFamily, last_update: r.last_update, version: Number(r.version) }));
+    return rows.map((r) => ({
+      nama: r.nama as StampFamily,
+      last_update: r.last_update,
+      version: Number(r.version),
+    }));
   }
 
   /** Read by every cached list and table request. */
   private readonly stampOf = new CompiledRead(
     () => this.db,
-    () => this.db.selectFrom('stamps').select(['nama', 'last_update', 'version']).where('campaign_id', '=', 0).where('nama', '=', ''),
+    () =>
+      this.db
+        .selectFrom('stamps')
+        .select(['nama', 'last_update', 'version'])
+        .where('campaign_id', '=', 0)
+        .where('nama', '=', ''),
   );
 
-  async get(campaignId: number, nama: StampFamily): Promise<Stamp> {
+  /** Read again only once the table has changed since (a bump here or in another process). */
+  async get(campaignId: number, nama: StampFamily): Promise<Readonly<Stamp>> {
+    const key = `${campaignId}|${nama}`;
+    const mark = this.watch?.mark(STAMP_TABLES);
+    const hit = this.known.get(key);
+    if (hit && hit.mark === mark) return hit.stamp;
     const row = await this.stampOf.first(campaignId, nama);
-    return row
-      ? { nama, last_update: row.last_update, version: Number(row.version) }
-      : { nama, last_update: '', version: 0 };
+    const stamp = Object.freeze(
+      row
+        ? { nama, last_update: row.last_update, version: Number(row.version) }
+        : { nama, last_update: '', version: 0 },
+    );
+    if (mark !== undefined) {
+      if (this.known.size > 10_000) this.known.clear();
+      this.known.set(key, { mark, stamp });
+    }
+    return stamp;
   }
 }

@@ -1,5 +1,6 @@
 /** The repositories over one database, created together and shared by the routes. */
 import type { Kysely } from 'kysely';
+import type { ChangeWatch } from './db';
 import { CampaignRepo } from './campaigns';
 import { ClientKeyRepo } from './client-keys';
 import { OutboxRepo } from './outbox';
@@ -38,20 +39,27 @@ export interface Stores {
 
 export function createStores(
   db: Kysely<DB>,
-  opts: { sessionTtl: number; sessionGrace: number; clock?: () => number; pictureCache?: number },
+  opts: {
+    sessionTtl: number;
+    sessionGrace: number;
+    clock?: () => number;
+    pictureCache?: number;
+    /** Lets the reads of every request keep their answer until their tables change. */
+    watch?: ChangeWatch;
+  },
 ): Stores {
   return {
     db,
     wilayah: new WilayahRepo(db),
     campaigns: new CampaignRepo(db),
     users: new UserRepo(db),
-    sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock),
+    sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock, opts.watch),
     pictures: new PictureRepo(db, opts.pictureCache),
     persons: new PersonRepo(db),
     tps: new TpsRepo(db),
     paslon: new PaslonRepo(db),
     tally: new TallyRepo(db),
-    stamps: new StampRepo(db),
+    stamps: new StampRepo(db, opts.watch),
     outbox: new OutboxRepo(db, opts.clock),
     passwordResets: new PasswordResetRepo(db, opts.clock),
     rateLimits: new RateLimitRepo(db, opts.clock),
