@@ -10,7 +10,10 @@
  *   - searches for keywords nobody asked before (no cached answer), one client;
  *   - the server's resident memory through the runs.
  * Rounds last BENCH_LOAD_SECONDS (autocannon's own duration: its thread start-up
- * is not timed). Requests carry the Accept-Encoding of a phone's web view.
+ * is not timed). Requests carry the Accept-Encoding of a phone's web view; each
+ * client is a phone of its own (its own session and tokens), and the server logs
+ * at its shipped level. An answer shorter than the bare route's (a refusal sent
+ * fast) shows in the answer bytes.
  * Ports: BENCH_SERVER_PORT, BENCH_BARE_PORT.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +28,7 @@ import {
   LOAD_WORKERS as WORKERS,
   load as loadFor,
   phone,
+  recordsLike,
   startBareRoutes,
   supporterWriter,
   PHONE_ACCEPT_ENCODING,
@@ -39,7 +43,7 @@ const COLD_SEARCHES = 200;
 const SEARCH_KEYWORD = 'rahayu';
 const SERVER_PORT = Number(process.env['BENCH_SERVER_PORT'] ?? PORTS.server);
 const BARE_PORT = Number(process.env['BENCH_BARE_PORT'] ?? PORTS.bare);
-const load = (url: string, r: WireRequest, seconds = ROUND_S): Promise<Load> =>
+const load = (url: string, r: WireRequest | WireRequest[], seconds = ROUND_S): Promise<Load> =>
   loadFor(url, r, seconds);
 
 const ids = (answer: any): number[] => (answer.data as { id: number }[]).map((p) => p.id);
@@ -54,6 +58,7 @@ main('8 server load', async (): Promise<Row[]> => {
     savingP99: '8f first page while saves land: p99',
     cold: '8g search never asked before: p99, one client',
     errors: '8h errors, every run of ours',
+    bytes: '8k answer bytes, least of ours vs the bare route',
     rss: '8i RSS peak',
     growth: '8j RSS growth over rounds',
   };
@@ -63,14 +68,30 @@ main('8 server load', async (): Promise<Row[]> => {
   // Seed once, then measure a fresh server process on the seeded file: the seeding's own
   // memory is start-up work of an empty database, not what the server holds in service.
   const tmp = mkdtempSync(join(tmpdir(), 'bench-load-'));
-  const env = { KORVENA_SEED_PERSONS: String(PERSONS), KORVENA_RATE_LIMIT_MAX: '1000000' };
+  // the request log on, as shipped; the sign-in limit raised for the phones' sign-ins below
+  const env = {
+    KORVENA_SEED_PERSONS: String(PERSONS),
+    KORVENA_RATE_LIMIT_MAX: '1000000',
+    LOG_LEVEL: 'info',
+  };
   await (await startServer(SERVER_PORT, env, { dir: tmp })).stop();
   const server = await startServer(SERVER_PORT, env, { dir: tmp });
   let bare: { stop(): Promise<void> } | undefined;
   try {
-    const { state, profil } = await login(server.url, 'admin.boyolali', 'korvena123');
+    // One session per client, as 200 phones hold: a session looked up once for all would
+    // leave the lookup of the other 199 out.
+    const sessions: { state: string; profil: any }[] = [];
+    for (let i = 0; i < CONNECTIONS; i += 2)
+      sessions.push(
+        ...(await Promise.all([0, 1].map(() => login(server.url, 'admin.boyolali', 'korvena123')))),
+      );
+    const { state, profil } = sessions[0];
     const call = (path: string, fields: Record<string, unknown>) =>
       wireRequest(server.url, path, { ...fields, master: profil.master }, state);
+    const everyPhone = (path: string, fields: Record<string, unknown>) =>
+      sessions.map((s) =>
+        phone(wireRequest(server.url, path, { ...fields, master: s.profil.master }, s.state)),
+      );
     const pageReq = phone(call('e/tim/relawan/data', { limit: 20, pemilih: 1 }));
     const page = await send(pageReq);
     if (Number(page?.status) !== 1 || !Array.isArray(page.data) || page.data.length !== 20)
@@ -86,6 +107,8 @@ main('8 server load', async (): Promise<Row[]> => {
       ids: ids(page).join(','),
     };
     const searchReq = phone(call('e/tim/relawan/data', searchFields));
+    const pageReqs = everyPhone('e/tim/relawan/data', { limit: 20, pemilih: 1 });
+    const searchReqs = everyPhone('e/tim/relawan/data', searchFields);
     const found = await send(searchReq);
     if (Number(found?.status) !== 1 || !Array.isArray(found.data) || found.data.length !== 20)
       throw new Error(`the search did not give 20 records: ${JSON.stringify(found).slice(0, 160)}`);
@@ -119,6 +142,8 @@ main('8 server load', async (): Promise<Row[]> => {
       SAVE_EVERY_MS,
       900000000000,
       'Bench Simpan',
+      recordsLike(page.data),
+      (id) => send(call('e/tim/relawan/delete', { id })),
     );
     const saveTimes = writer.times;
     const whileSaving = async (
@@ -129,18 +154,18 @@ main('8 server load', async (): Promise<Row[]> => {
     };
 
     const sides = {
-      page: () => load(pageReq.url, pageReq),
-      barePage: () => load(bareBase + '/page', pageReq),
-      search: () => load(searchReq.url, searchReq),
-      bareSearch: () => load(bareBase + '/search', searchReq),
-      saving: () => whileSaving(() => load(pageReq.url, pageReq)),
+      page: () => load(pageReq.url, pageReqs),
+      barePage: () => load(bareBase + '/page', pageReqs),
+      search: () => load(searchReq.url, searchReqs),
+      bareSearch: () => load(bareBase + '/search', searchReqs),
+      saving: () => whileSaving(() => load(pageReq.url, pageReqs)),
     };
     // warm-up, not counted
-    await load(pageReq.url, pageReq, 2);
-    await load(searchReq.url, searchReq, 2);
-    await load(bareBase + '/page', pageReq, 2);
-    await load(bareBase + '/search', searchReq, 2);
-    await whileSaving(() => load(pageReq.url, pageReq, 2));
+    await load(pageReq.url, pageReqs, 2);
+    await load(searchReq.url, searchReqs, 2);
+    await load(bareBase + '/page', pageReqs, 2);
+    await load(bareBase + '/search', searchReqs, 2);
+    await whileSaving(() => load(pageReq.url, pageReqs, 2));
 
     const got: Record<keyof typeof sides, Load[]> = {
       page: [],
@@ -219,6 +244,17 @@ main('8 server load', async (): Promise<Row[]> => {
         },
       );
     const ourRuns = [...got.page, ...got.search, ...got.saving];
+    // Every answer of ours is the bare route's bytes with a few more headers: a mean below the
+    // bare route's means some answers were something shorter (a refusal, a busy notice).
+    const bytesRatio = (ours: Load[], base: Load[]) =>
+      Math.min(...ours.map((x) => x.bytes)) / median(base.map((x) => x.bytes));
+    const byteRatios = {
+      page: bytesRatio(got.page, got.barePage),
+      search: bytesRatio(got.search, got.bareSearch),
+      // the saves change the page a little, and its compressed size with it
+      saving: bytesRatio(got.saving, got.barePage),
+    };
+    const leastBytes = Math.min(...Object.values(byteRatios));
     return [
       throughput(
         names.page,
@@ -260,6 +296,15 @@ main('8 server load', async (): Promise<Row[]> => {
         { max: 1 },
         {
           note: `errors (time-outs among them) + non-2xx over every run of ours; the bare routes had ${sum([...got.barePage, ...got.bareSearch])}`,
+        },
+      ),
+      limitRow(
+        names.bytes,
+        leastBytes,
+        '×',
+        { min: 0.98 },
+        {
+          note: `mean bytes of an answer, the least round of ours over the bare route's median: page ${byteRatios.page.toFixed(3)}×, search ${byteRatios.search.toFixed(3)}×, while saving ${byteRatios.saving.toFixed(3)}×; rounds ${[got.page, got.barePage, got.search, got.bareSearch, got.saving].map((xs) => xs.map((x) => x.bytes.toFixed(0)).join('/')).join(' | ')} bytes (page | bare | search | bare | saving)`,
         },
       ),
       limitRow(

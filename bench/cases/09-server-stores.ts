@@ -26,7 +26,7 @@ import {
   type Row,
 } from '../lib/measure';
 import { login, send, wireRequest } from '../lib/api';
-import { load, phone, startBareRoutes, supporterWriter, type Load } from '../lib/load';
+import { load, phone, recordsLike, startBareRoutes, supporterWriter, type Load } from '../lib/load';
 import { serverEntryMissing, startServer, treeMemory } from '../lib/server';
 import { postgresBin, startCluster, type Cluster } from '../../server/test/postgres-cluster';
 
@@ -110,6 +110,8 @@ async function measure(env: Record<string, string>): Promise<StoreRun> {
       SAVE_EVERY_MS,
       800000000000,
       'Bench Toko',
+      recordsLike(page.data),
+      (id) => send(call('e/tim/relawan/delete', { id })),
     );
     const whileSaving = async (work: () => Promise<Load>): Promise<Load> =>
       (await writer.during(work)).result;
