@@ -161,6 +161,37 @@ describe('CORS', () => {
 });
 
 describe('logging', () => {
+  it('writes one line per API call once answered (method, path, status, time), none for files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvena-log-'));
+    const lines: string[] = [];
+    const store = await freshStore(dir, 'db.sqlite');
+    const settings = defaultSettings({ ...store.settings, staticDir: dir, demoPassword: PASSWORD });
+    const app = await buildApp(settings, {
+      logger: { ...(loggerOptions(settings) as object), stream: { write: (s: string) => lines.push(s) } },
+      seed: (stores) => seedDemo(stores, { password: PASSWORD, persons: 3, regions: REGIONS }),
+    });
+    try {
+      const c = new PhoneClient({ app, now: Date.now } as unknown as TestServer);
+      await c.login('admin.boyolali');
+      lines.length = 0;
+      await c.call(`helper/get.wilayah?key=${settings.accessKey}`, {}, { state: null });
+      await app.inject({ method: 'GET', url: '/index.html' });
+      const records = lines.map((l) => JSON.parse(l) as Record<string, any>);
+      const calls = records.filter((r) => r['req'] || r['res']);
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'POST', url: '/helper/get.wilayah' },
+        res: { statusCode: 200 },
+      });
+      expect(typeof calls[0]['responseTime']).toBe('number');
+    } finally {
+      await app.close();
+      await store.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('never writes passwords, session states, access keys or bodies', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvena-log-'));
     const lines: string[] = [];

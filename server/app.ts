@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { HashGate } from './auth/hash-gate';
@@ -88,6 +89,29 @@ export function originAllowed(
   }
 }
 
+/**
+ * API calls are logged (method, path, status, time) in one line when answered, the client's
+ * files not at all: the line Fastify writes as a request arrives cost as much again.
+ */
+export class ApiCallLog extends LogController {
+  override isLogDisabled(request: FastifyRequest): boolean {
+    return request.method !== 'POST';
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export interface AppOptions {
   /** Fills an empty database; the demo data unless given (tests pass a small fixture). */
   seed?: (stores: Stores) => Promise<unknown>;
@@ -152,10 +176,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    // API calls are logged (method, path, status, time); the client's files are not.
-    logController: new LogController({
-      disableRequestLogging: (req: { method?: string }) => req.method !== 'POST',
-    }),
+    logController: new ApiCallLog(),
     // each route has its own (see body-limits); this one is for paths that are no route
     bodyLimit: DEFAULT_BODY_LIMIT,
     return503OnClosing: true,
