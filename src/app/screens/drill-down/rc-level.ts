@@ -1,8 +1,8 @@
 import { asRecord } from '../../core/api/outcome';
 import type { ChosenLevel, RegionLevel } from '../../core/region/region-form';
-import { RegionTree, regionKey } from '../../core/region/region-tree';
+import { RegionTree } from '../../core/region/region-tree';
 import { LevelSelector } from './level-selector';
-import { sumByRegion, toCount } from './region-sums';
+import { sumChildren, toCount } from './region-sums';
 
 /** A candidate pair as the candidate list carries it. */
 export interface Paslon {
@@ -93,9 +93,10 @@ export function rcLevel(
   const rule = sel.current ? RC_LEVELS[sel.current] : undefined;
   if (!rule) return { rows: [], total, TheWinner: 0 };
 
-  const sums = sumByRegion(records, rule.match, fields);
-  const rows = index.childrenAt(sel.id, rule.childTingkat).map((child) => {
-    const s = sums.get(regionKey(child.wilayah_id));
+  const children = index.childrenAt(sel.id, rule.childTingkat);
+  const sums = sumChildren(records, rule.match, fields, children);
+  const rows = children.map((child, i) => {
+    const s = sums[i];
     const values = s ? Array.from(s) : fields.map(() => 0);
     const row: RcRow = {
       id: child.wilayah_id,

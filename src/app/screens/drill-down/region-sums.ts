@@ -7,12 +7,12 @@ export function toCount(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Sums of `fields` per region id; only regions that have at least one record appear. */
-export type RegionSums = Map<number | string, ArrayLike<number>>;
+/** Per child region, position for position: the sums of `fields`, or undefined when no record names it. */
+export type ChildSums = readonly (readonly number[] | undefined)[];
 
-const cache = new WeakMap<readonly unknown[], Map<string, RegionSums>>();
+const cache = new WeakMap<readonly unknown[], Map<string, ChildSums>>();
 
-function add(acc: Float64Array, i: number, v: unknown): void {
+function add(acc: number[], i: number, v: unknown): void {
   if (typeof v === 'number') {
     if (v - v === 0) acc[i] += v; // finite
   } else if (v !== null && v !== undefined) {
@@ -21,42 +21,47 @@ function add(acc: Float64Array, i: number, v: unknown): void {
 }
 
 /**
- * Adds `fields` up per value of `match` in one pass over `records`. The result is kept per record
- * list (records are never changed in place: a new download is a new list), so going back up a level
- * costs nothing.
+ * Adds `fields` up for each of `children` in one pass over `records`, matching a record to a child
+ * by its `match` id. Only the children are looked up: a map of every village of a province costs
+ * more than the pass itself (village ids are too large for V8's small ints, so each entry is dear).
+ * The result is kept per record list (records are never changed in place: a new download is a new
+ * list), so going back to a level costs nothing.
  */
-export function sumByRegion(
+export function sumChildren(
   records: readonly unknown[] | null | undefined,
   match: ChosenLevel,
   fields: readonly string[],
-): RegionSums {
-  if (!Array.isArray(records)) return new Map();
-  const cacheKey = match + '|' + fields.join(',');
+  children: readonly { wilayah_id: unknown }[],
+): ChildSums {
+  const keys = children.map((c) => regionKey(c.wilayah_id));
+  if (!Array.isArray(records)) return keys.map(() => undefined);
+  const cacheKey = match + '|' + fields.join(',') + '|' + keys.join(',');
   let perList = cache.get(records);
   const known = perList?.get(cacheKey);
   if (known) return known;
 
-  const sums = new Map<number | string, Float64Array>();
   const width = fields.length;
+  // children sharing an id share their sums, as a lookup by id would give them
+  const slots = new Map<number | string, { sums: number[]; hit: boolean }>();
+  for (const k of keys) if (!slots.has(k)) slots.set(k, { sums: fields.map(() => 0), hit: false });
   const [f0, f1, f2] = fields;
   // The server sends the tally ordered by village, so neighbours mostly share their region: the
-  // last accumulator is reused without a map lookup (village ids are too large for V8's small ints,
-  // which makes each lookup dear).
+  // last slot is reused without a map lookup.
   let lastId: unknown = undefined;
-  let acc: Float64Array | undefined;
+  let looked = false;
+  let acc: number[] | undefined;
   for (let j = 0; j < records.length; j++) {
     const r = records[j] as Record<string, unknown> | null;
     if (r === null || typeof r !== 'object') continue;
     const m = r[match];
-    if (acc === undefined || m !== lastId) {
-      const key = typeof m === 'number' ? m : regionKey(m);
-      acc = sums.get(key);
-      if (acc === undefined) {
-        acc = new Float64Array(width);
-        sums.set(key, acc);
-      }
+    if (!looked || m !== lastId) {
+      const slot = slots.get(typeof m === 'number' ? m : regionKey(m));
+      if (slot) slot.hit = true;
+      acc = slot?.sums;
       lastId = m;
+      looked = true;
     }
+    if (acc === undefined) continue;
     // one property read per call site keeps each read monomorphic for the usual few fields
     if (width <= 3) {
       if (width > 0) add(acc, 0, r[f0]);
@@ -67,10 +72,14 @@ export function sumByRegion(
     }
   }
 
+  const out = keys.map((k) => {
+    const slot = slots.get(k)!;
+    return slot.hit ? slot.sums : undefined;
+  });
   if (!perList) {
     perList = new Map();
     cache.set(records, perList);
   }
-  perList.set(cacheKey, sums);
-  return sums;
+  perList.set(cacheKey, out);
+  return out;
 }

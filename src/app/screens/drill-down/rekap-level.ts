@@ -1,7 +1,7 @@
 import type { ChosenLevel, RegionLevel } from '../../core/region/region-form';
-import { RegionTree, regionKey } from '../../core/region/region-tree';
+import { RegionTree } from '../../core/region/region-tree';
 import { LevelSelector } from './level-selector';
-import { sumByRegion } from './region-sums';
+import { sumChildren } from './region-sums';
 
 /** Volunteers and supporters count men and women; the polling-station recapitulation counts stations. */
 export type RekapKind = 'lp' | 'tps';
@@ -52,9 +52,10 @@ export function rekapLevel(
   const rule = sel.current ? REKAP_LEVELS[sel.current] : undefined;
   if (!rule) return { rows: [], total };
 
-  const sums = sumByRegion(records, rule.match, FIELDS[kind]);
-  const rows: RekapRow[] = index.childrenAt(sel.id, rule.childTingkat).map((child) => {
-    const s = sums.get(regionKey(child.wilayah_id));
+  const children = index.childrenAt(sel.id, rule.childTingkat);
+  const sums = sumChildren(records, rule.match, FIELDS[kind], children);
+  const rows: RekapRow[] = children.map((child, i) => {
+    const s = sums[i];
     let l = 0;
     let p = 0;
     let sum: number;
