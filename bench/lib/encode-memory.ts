@@ -4,15 +4,22 @@
  * while the save body of a 400² + 300² picture pair is built from the form's
  * record. V8's GC profiler reports the live heap after every collection during
  * the build; the largest of those, and the heap with the finished body held,
- * over the heap before, is the peak held (garbage left out). What the build
- * allocates in all is reported beside it. Prints one JSON line.
+ * over the heap before, is the peak held (garbage left out). Each figure is the
+ * JS heap plus external memory (typed-array buffers live outside the heap, and
+ * the codec's byte buffers are as large as the pictures). Prints one JSON line.
  */
-import { GCProfiler } from 'node:v8';
+import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { jpegBytes } from './fixtures';
 import { formRecord, saveBody, saveRecord } from './request';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
+
+/** Live JS heap plus external memory, in the same terms as the GC profiler's figures. */
+function heldNow(): number {
+  const h = getHeapStatistics();
+  return h.used_heap_size + h.external_memory;
+}
 
 async function main(): Promise<void> {
   const build = await saveBody();
@@ -28,20 +35,19 @@ async function main(): Promise<void> {
   for (let run = 0; run < 7; run++) {
     gc!();
     gc!();
-    const before = process.memoryUsage();
+    const before = heldNow();
     const profiler = new GCProfiler();
     profiler.start();
     const body = build.body(form);
     const stats = profiler.stop();
-    const after = process.memoryUsage();
     bodyLength = body.length;
     gc!();
-    const withBody = process.memoryUsage().heapUsed;
-    const live = (stats?.statistics ?? []).map((s) => s.afterGC.heapStatistics.usedHeapSize);
-    collections.push(live.length);
-    held.push(
-      Math.max(withBody, ...live) - before.heapUsed + Math.max(0, after.external - before.external),
+    const withBody = heldNow();
+    const live = (stats?.statistics ?? []).map(
+      (s) => s.afterGC.heapStatistics.usedHeapSize + s.afterGC.heapStatistics.externalMemory,
     );
+    collections.push(live.length);
+    held.push(Math.max(withBody, ...live) - before);
     if (body.length === 0) throw new Error('empty body');
   }
   console.log(JSON.stringify({ textBytes, bodyLength, held, collections, source: build.source }));

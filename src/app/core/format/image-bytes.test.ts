@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   bytesToBase64,
+  bytesToByteObjectJson,
   bytesToImageByteText,
   imageBytesFromText,
   imageBytesToBase64,
@@ -95,5 +96,29 @@ describe('imageBytesToDataUrl', () => {
     const data = new Uint8Array(200_000).map((_, i) => (i * 37) & 255);
     const url = imageBytesToDataUrl(bytesToImageByteText(data));
     expect(url.slice('data:image/jpg;base64, '.length)).toBe(reference64(data));
+  });
+});
+
+describe('bytesToByteObjectJson', () => {
+  // the members written one by one and joined
+  const joined = (b: Uint8Array) =>
+    '{' + Array.from(b, (v, i) => '"' + i + '":' + v).join(',') + '}';
+  const filled = (n: number, f: (i: number) => number) =>
+    Uint8Array.from({ length: n }, (_, i) => f(i));
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['0', new Uint8Array([0])],
+    ['255', new Uint8Array([255])],
+    ['0 and 255 alternating', filled(21, (i) => (i % 2 ? 255 : 0))],
+    ['indices to 9, 10, 11', filled(12, (i) => i * 23)],
+    ['indices to 99, 100, 101', filled(102, (i) => 255 - i)],
+    ['every byte value', filled(256, (i) => i)],
+    ['indices across 9999 and 100000', filled(100_001, (i) => (i * 131 + 7) & 255)],
+    ['a 300 kB picture', filled(300_000, (i) => (i % 3 ? (i * 97) & 255 : 255))],
+  ])('writes the platform byte object: %s', (_, b) => {
+    const text = bytesToByteObjectJson(b);
+    expect(text).toBe(JSON.stringify(b));
+    expect(text).toBe(b.length === 0 ? '{}' : joined(b));
   });
 });

@@ -108,17 +108,62 @@ export function bytesToImageByteText(bytes: Uint8Array): string {
   return parts.join(',');
 }
 
-// "0":  ... "255": written once; a 400 × 400 picture has tens of thousands of members.
-const BYTE_TEXT: string[] = Array.from({ length: 256 }, (_, b) => String(b));
+// The ASCII codes of "0" ... "255", and their lengths.
+const BYTE_CODES: Uint8Array[] = Array.from({ length: 256 }, (_, b) =>
+  Uint8Array.from(String(b), (c) => c.charCodeAt(0)),
+);
+const QUOTE = 34;
+const COLON = 58;
+const OPEN = 123;
+const CLOSE = 125;
+const asciiText = new TextDecoder();
+
+/** Characters of the decimal indices 0 .. n-1 written one after another. */
+function indexDigits(n: number): number {
+  let total = 0;
+  for (let lo = 1, digits = 1; lo <= n; lo *= 10, digits++) {
+    total += (Math.min(n, lo * 10) - (lo === 1 ? 0 : lo)) * digits;
+  }
+  return total;
+}
 
 /**
  * The wire form of new picture bytes: a JSON object without whitespace whose members are the
  * byte positions from "0" upwards, each holding that byte's value ({"0":255,"1":216,...}).
+ * Written in one pass into a buffer of the exact length, then read as text once: a picture's
+ * hundred thousand members never exist as strings of their own.
  */
 export function bytesToByteObjectJson(bytes: Uint8Array): string {
   const n = bytes.length;
   if (n === 0) return '{}';
-  const parts: string[] = new Array(n);
-  for (let i = 0; i < n; i++) parts[i] = '"' + i + '":' + BYTE_TEXT[bytes[i]];
-  return '{' + parts.join(',') + '}';
+  let valueDigits = 0;
+  for (let i = 0; i < n; i++) valueDigits += BYTE_CODES[bytes[i]].length;
+  // braces, n - 1 commas, and per member two quotes and a colon
+  const out = new Uint8Array(2 + (n - 1) + 3 * n + indexDigits(n) + valueDigits);
+  // the current index as decimal digit codes, counted up in place
+  const index = new Uint8Array(16);
+  index[0] = ZERO;
+  let indexLength = 1;
+  let o = 0;
+  out[o++] = OPEN;
+  for (let i = 0; i < n; i++) {
+    if (i > 0) {
+      out[o++] = COMMA;
+      let k = indexLength - 1;
+      while (k >= 0 && index[k] === NINE) index[k--] = ZERO;
+      if (k >= 0) index[k]++;
+      else {
+        index.copyWithin(1, 0, indexLength++);
+        index[0] = ZERO + 1;
+      }
+    }
+    out[o++] = QUOTE;
+    for (let k = 0; k < indexLength; k++) out[o++] = index[k];
+    out[o++] = QUOTE;
+    out[o++] = COLON;
+    const value = BYTE_CODES[bytes[i]];
+    for (let k = 0; k < value.length; k++) out[o++] = value[k];
+  }
+  out[o++] = CLOSE;
+  return asciiText.decode(out);
 }

@@ -406,6 +406,44 @@ describe('field rules', () => {
     );
   });
 
+  it('builds a long value a step at a time into the same body as scrambling it whole', () => {
+    // the whole-value form: scramble, base64, percent-encode twice; names once, same draws
+    const wholeBody = (record: Record<string, string>, k: string, seed: number) => {
+      const rng = seeded(seed);
+      const parts: string[] = [];
+      for (const name of Object.keys(record)) {
+        const value = percentEncode(percentEncode(Base65Encode(record[name], k, rng)));
+        parts.push(percentEncode(Base65Encode(name, k, rng)) + '=' + value);
+      }
+      return parts.join('&');
+    };
+    const picture = (n: number, seed: number) => {
+      const rng = seeded(seed);
+      const b = new Uint8Array(n);
+      for (let i = 0; i < n; i++) b[i] = i % 7 === 0 ? 0 : i % 5 === 0 ? 255 : Math.floor(rng() * 256);
+      return JSON.stringify(b);
+    };
+    // lengths around the 48 kB steps of every key length, and pictures of 1 byte to 120 kB
+    const values = [
+      'a',
+      '{"0":255}',
+      'x'.repeat(49151),
+      'y'.repeat(49152),
+      'z'.repeat(49153),
+      '~'.repeat(3 * 49152 + 1),
+      picture(1, 1),
+      picture(3000, 2),
+      picture(120_000, 3),
+    ];
+    for (const k of ['K', 'Ab', 'Abc', 'Abcde', key, 'Zq3'.repeat(7)]) {
+      for (const [i, v] of values.entries()) {
+        expect(encodeBody({ foto_send: v, nama: 'Siti' }, k, seeded(i))).toBe(
+          wholeBody({ foto_send: v, nama: 'Siti' }, k, i),
+        );
+      }
+    }
+  });
+
   it('keeps a "__proto__" field an own property on the server side', () => {
     const decoded = decodeBody(formData(encodeFields({ ['__proto__']: 'x', polluted: 'y' }, key)), key);
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);

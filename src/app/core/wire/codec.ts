@@ -321,6 +321,51 @@ function scrambleBytes(value: unknown, key: unknown, rng: Rng): Uint8Array | und
   return bytes;
 }
 
+/** A step for key length L: whole base64 groups and whole key periods, about 48 kB. */
+function scrambleStep(L: number): number {
+  const unit = 3 * (L === 0 ? 4 : (L * 4) / gcd(L, 4));
+  return unit * Math.max(1, Math.floor(49152 / unit));
+}
+
+/**
+ * The scrambled value in its wire form at the given base64 level: the same text as
+ * base64Text(scrambleBytes(value, key, rng), level), drawing the same random numbers, but
+ * built a step at a time, so a picture's text is never copied whole into a byte buffer and
+ * no buffer as large as the value is held beside the text that comes out.
+ */
+function scrambledWire(value: unknown, key: unknown, rng: Rng, level: 0 | 1 | 2): string | undefined {
+  if (isEmptyInput(value) || isEmptyInput(key)) return undefined;
+  const text = valueText(value);
+  const keyText = valueText(key);
+  const keyBytes = new Uint8Array(keyText.length);
+  if (!asciiInto(keyText, keyBytes)) return undefined;
+  const fillerLength = Math.floor(grs2(1, 15, rng)) + 1;
+  if (NON_ASCII.test(text)) return undefined;
+  const trailer = String(fillerLength) + String(String(fillerLength).length);
+  const n = text.length;
+  const tail = new Uint8Array(fillerLength + trailer.length);
+  for (let i = 0; i < fillerLength; i++) {
+    tail[i] = FILLER_ALPHABET.charCodeAt(Math.floor(rng() * FILLER_ALPHABET.length));
+  }
+  for (let i = 0; i < trailer.length; i++) tail[fillerLength + i] = trailer.charCodeAt(i);
+  const total = n + tail.length;
+  const step = scrambleStep(keyBytes.length);
+  const buf = new Uint8Array(Math.min(step, total));
+  let wire = '';
+  for (let start = 0; start < total; start += step) {
+    const end = Math.min(total, start + step);
+    const textEnd = Math.min(n, end);
+    if (start < textEnd) {
+      // each step starts on a whole key period, so the key lines up as from the start
+      asciiInto(text.substring(start, textEnd), buf);
+      addKey(buf, textEnd - start, keyBytes);
+    }
+    for (let i = Math.max(start, n); i < end; i++) buf[i - start] = tail[i - n];
+    wire += base64Text(buf, end - start, level);
+  }
+  return wire;
+}
+
 /** `Base65Encode`: the scrambled text of value under key ('' for empty input or a non-ASCII value or key). */
 export function Base65Encode(value: unknown, key: unknown, rng: Rng = Math.random): string {
   const bytes = scrambleBytes(value, key, rng);
@@ -455,9 +500,9 @@ function applyFieldRules(record: Record<string, unknown>, key: string, rng: Rng,
       wire = percentEncode(value);
       if (body) wire = percentEncode(wire);
     } else {
-      const bytes = scrambleBytes(value, key, rng);
-      if (!bytes) continue;
-      wire = base64Text(bytes, bytes.length, body ? 2 : 1);
+      const scrambled = scrambledWire(value, key, rng, body ? 2 : 1);
+      if (scrambled === undefined) continue;
+      wire = scrambled;
     }
     // A name that cannot be scrambled (empty or not ASCII) leaves its field out rather than going bare.
     const nameBytes = scrambleBytes(name, key, rng);
@@ -479,9 +524,12 @@ export function encodeFields(record: Record<string, unknown>, key: string, rng: 
 /** The whole request body of a record: `formData(encodeFields(record, key))` in one pass per field. */
 export function encodeBody(record: Record<string, unknown>, key: string, rng: Rng = Math.random): string {
   const pairs = applyFieldRules(record, key, rng, true);
-  const parts = new Array<string>(pairs.length);
-  for (let i = 0; i < pairs.length; i++) parts[i] = pairs[i][0] + '=' + pairs[i][1];
-  return parts.join('&');
+  // Concatenated, not joined: the engine links the pieces, so the body is not a second copy of them.
+  let body = '';
+  for (let i = 0; i < pairs.length; i++) {
+    body = i === 0 ? pairs[i][0] + '=' + pairs[i][1] : body + '&' + pairs[i][0] + '=' + pairs[i][1];
+  }
+  return body;
 }
 
 /** `formData`: percent-encoded name "=" percent-encoded value, joined by "&", in order. */
