@@ -1,9 +1,12 @@
 /**
- * Case 4: recapitulation and real-count levels on a Central Java sized tally:
- * the province's real tree (~8,560 villages), one record per polling station
- * (4 to 24 stations a village), three candidate pairs. Every level is computed
- * cold (a tally list the screen has not summed before), under one 60 Hz frame;
- * the naive loop (children × records) is timed beside it.
+ * Case 4: recapitulation and real-count levels as the screens meet them: the
+ * national region tree (the signed-in list the reference data carries) and a
+ * Central Java tally as the server sends it, one record per village (~8,560)
+ * summed over its 4 to 24 polling stations, three candidate pairs. The start
+ * level is timed on a tally list never summed and a region list never indexed
+ * (the first open in a session); a deeper level on that same list and index
+ * after the start level, as the user reaches it. The naive loop (children ×
+ * records) is timed beside it.
  */
 import {
   limitRow,
@@ -14,7 +17,7 @@ import {
   AT_PHONE,
   PHONE_FRAME_MS,
 } from '../lib/measure';
-import { JAWA_TENGAH, provinceTree, type Region } from '../lib/regions';
+import { JAWA_TENGAH, nationalTree, type Region } from '../lib/regions';
 import { seeded } from '../lib/fixtures';
 
 type Sel = {
@@ -31,30 +34,35 @@ const PASLON = [
   { no_urut: 3, nama: 'Paslon 3' },
 ];
 
-function tally(tree: readonly Region[]) {
+/** The tally of a province, one record per village as the server sums its stations. */
+function tally(tree: readonly Region[], province: number) {
   const rnd = seeded(33);
   const parentOf = new Map(tree.map((r) => [r.wilayah_id, r.parent]));
-  const out: Record<string, number>[] = [];
+  const rc: Record<string, number>[] = [];
+  const lp: Record<string, number>[] = [];
   for (const v of tree) {
     if (v.tingkat !== 4) continue;
     const kecamatan = v.parent;
     const kabkota = parentOf.get(kecamatan)!;
+    if (parentOf.get(kabkota) !== province) continue;
     const stations = 4 + Math.floor(rnd() * 21);
+    let p1 = 0;
+    let p2 = 0;
+    let p3 = 0;
+    let l = 0;
+    let p = 0;
     for (let t = 1; t <= stations; t++) {
-      out.push({
-        kabkota,
-        kecamatan,
-        kelurahan: v.wilayah_id,
-        tps: t,
-        p1: Math.floor(rnd() * 150),
-        p2: Math.floor(rnd() * 150),
-        p3: Math.floor(rnd() * 60),
-        l: Math.floor(rnd() * 8),
-        p: Math.floor(rnd() * 8),
-      });
+      p1 += Math.floor(rnd() * 150);
+      p2 += Math.floor(rnd() * 150);
+      p3 += Math.floor(rnd() * 60);
+      l += Math.floor(rnd() * 8);
+      p += Math.floor(rnd() * 8);
     }
+    const ids = { kabkota, kecamatan, kelurahan: v.wilayah_id };
+    rc.push({ ...ids, p1, p2, p3, total: p1 + p2 + p3 });
+    lp.push({ ...ids, l, p, total: l + p });
   }
-  return out;
+  return { rc, lp };
 }
 
 const MATCH = { propinsi: 'kabkota', kabkota: 'kecamatan', kecamatan: 'kelurahan' } as const;
@@ -80,8 +88,40 @@ function naiveLevel(
   });
 }
 
-/** Median ms of fn over `runs` calls, each on a tally list it has not seen (so no cached sums help). */
-function coldMedian(lists: unknown[][], fn: (records: unknown[]) => unknown, runs: number): number {
+/**
+ * Median ms of one level over `runs` visits, each on a tally list the screen has not summed.
+ * Level 0 is the start level: a region list not indexed yet either. A deeper level follows the
+ * start level on the same list and index (untimed), as the user reaches it.
+ */
+function visitMedian(
+  tree: readonly Region[],
+  lists: unknown[][],
+  level: number,
+  fn: (index: unknown, records: unknown[], level: number) => unknown,
+  ri: { regionTree: (list: unknown) => unknown },
+  runs: number,
+): number {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const list = lists[i % lists.length].slice();
+    const regions = tree.slice();
+    let t0 = performance.now();
+    if (level > 0) {
+      fn(ri.regionTree(regions), list, 0);
+      t0 = performance.now();
+    }
+    fn(ri.regionTree(regions), list, level);
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+/** Median ms of the naive loop over `runs` calls. */
+function naiveMedian(
+  lists: unknown[][],
+  fn: (records: unknown[]) => unknown,
+  runs: number,
+): number {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const list = lists[i % lists.length].slice();
@@ -93,18 +133,14 @@ function coldMedian(lists: unknown[][], fn: (records: unknown[]) => unknown, run
 }
 
 main('4 recap levels', async (): Promise<Row[]> => {
-  const tree = provinceTree(JAWA_TENGAH);
-  const records = tally(tree);
-  const villages = tree.filter((r) => r.tingkat === 4).length;
+  const tree = nationalTree();
+  const { rc: records, lp: lpRecords } = tally(tree, JAWA_TENGAH);
+  const villages = records.length;
   const rc = await import('../../src/app/screens/drill-down/rc-level.ts').catch((e) => ({
     why: String(e.message).split('\n')[0],
   }));
-  const rk = await import('../../src/app/screens/drill-down/rekap-level.ts').catch(
-    () => undefined,
-  );
-  const ri = await import('../../src/app/core/region/region-tree.ts').catch(
-    () => undefined,
-  );
+  const rk = await import('../../src/app/screens/drill-down/rekap-level.ts').catch(() => undefined);
+  const ri = await import('../../src/app/core/region/region-tree.ts').catch(() => undefined);
   const levelNames = ['province (regencies)', 'regency (districts)', 'district (villages)'];
   if (!('rcLevel' in rc) || !rk || !ri)
     return levelNames.map((n) =>
@@ -135,6 +171,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
 
   const index = ri.regionTree(tree);
   const lists = Array.from({ length: 4 }, () => records.slice() as unknown[]);
+  const lpLists = Array.from({ length: 4 }, () => lpRecords.slice() as unknown[]);
   // The levels must agree with the naive loop before their times mean anything.
   for (const sel of sels) {
     const got = rc
@@ -150,13 +187,37 @@ main('4 recap levels', async (): Promise<Row[]> => {
     if (JSON.stringify(got) !== JSON.stringify(want))
       throw new Error(`rcLevel disagrees with the naive loop at ${sel.current}`);
   }
+  for (const sel of sels) {
+    const got = rk.rekapLevel(index, lpRecords, sel as never, 'lp');
+    const want = naiveLevel(tree, lpRecords, sel, ['l', 'p']);
+    const pairs = (xs: Record<string, number>[]) =>
+      xs.map((r) => [r['id'], r['l'], r['p'], r['total']]);
+    if (JSON.stringify(pairs(got.rows as never)) !== JSON.stringify(pairs(want)))
+      throw new Error(`rekapLevel disagrees with the naive loop at ${sel.current}`);
+  }
+  const rcAt = (ix: unknown, l: unknown[], lv: number) =>
+    rc.rcLevel(ix as never, l, sels[lv] as never, PASLON);
+  const rkAt = (ix: unknown, l: unknown[], lv: number) =>
+    rk.rekapLevel(ix as never, l, sels[lv] as never, 'lp');
   for (let w = 0; w < 3; w++)
-    for (const sel of sels) rc.rcLevel(index, lists[w % 4].slice(), sel as never, PASLON);
+    for (let lv = 0; lv < sels.length; lv++) {
+      visitMedian(tree, lists, lv, rcAt, ri, 1);
+      visitMedian(tree, lpLists, lv, rkAt, ri, 1);
+    }
 
+  // the share of the start level that is the region index's own first build
+  const indexMs = median(
+    Array.from({ length: 15 }, () => {
+      const regions = tree.slice();
+      const t0 = performance.now();
+      ri.regionTree(regions);
+      return performance.now() - t0;
+    }),
+  );
   const rows: Row[] = [];
   sels.forEach((sel, i) => {
-    const ours = coldMedian(lists, (l) => rc.rcLevel(index, l, sel as never, PASLON), 15);
-    const naive = coldMedian(
+    const ours = visitMedian(tree, lists, i, rcAt, ri, 15);
+    const naive = naiveMedian(
       lists,
       (l) => naiveLevel(tree, l as never, sel, ['p1', 'p2', 'p3']),
       5,
@@ -170,18 +231,16 @@ main('4 recap levels', async (): Promise<Row[]> => {
         { max: PHONE_FRAME_MS },
         {
           base: naive,
-          note: `${AT_PHONE}; ${n} rows from ${records.length} station records of ${villages} villages; base = naive children × records (shown beside, not judged)`,
+          note: `${AT_PHONE}; ${i === 0 ? `start level: region index (${indexMs.toFixed(2)} ms of it alone) and tally sums cold` : 'after the start level: index warm, tally list seen'}; ${n} rows from ${villages} village records, ${tree.length} regions; base = naive children × records (shown beside, not judged)`,
         },
       ),
     );
   });
 
   // The volunteer recapitulation: same tally size, l and p; the worst of its three levels.
-  const rekapTimes = sels.map((sel) =>
-    coldMedian(lists, (l) => rk.rekapLevel(index, l, sel as never, 'lp'), 15),
-  );
+  const rekapTimes = sels.map((_, i) => visitMedian(tree, lpLists, i, rkAt, ri, 15));
   const rekapNaive = sels.map((sel) =>
-    coldMedian(lists, (l) => naiveLevel(tree, l as never, sel, ['l', 'p']), 5),
+    naiveMedian(lpLists, (l) => naiveLevel(tree, l as never, sel, ['l', 'p']), 5),
   );
   const w = rekapTimes.indexOf(Math.max(...rekapTimes));
   rows.push(
@@ -192,7 +251,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
       { max: PHONE_FRAME_MS },
       {
         base: rekapNaive[w],
-        note: `${AT_PHONE}; levels ${rekapTimes.map((t) => t.toFixed(2)).join(' / ')} ms; naive ${rekapNaive.map((t) => t.toFixed(1)).join(' / ')} ms`,
+        note: `${AT_PHONE}; start level cold as in 4a; levels ${rekapTimes.map((t) => t.toFixed(2)).join(' / ')} ms; naive ${rekapNaive.map((t) => t.toFixed(1)).join(' / ')} ms`,
       },
     ),
   );
