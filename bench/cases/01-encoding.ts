@@ -14,7 +14,8 @@ import { floorBody, formRecord, saveBody, saveRecord } from '../lib/request';
 
 /**
  * Memory held while one such body is built from the form's record, in a child process that
- * collects fully at least every megabyte allocated (see encode-memory.ts). Budget: at most 3×
+ * collects fully at least every megabyte allocated (see encode-memory.ts); byte buffers, which
+ * live outside the JS heap, are counted with it. Budget: at most 3×
  * the picture text (one pass, holding input and output: the body is about 1.3× the text).
  */
 function encodeMemory(): Row {
@@ -49,7 +50,7 @@ function encodeMemory(): Row {
     ...limitRow(name, peak / textBytes, '×', {}),
     budget: '≤ 3×',
     pass: peak / textBytes <= 3,
-    note: `picture text (byte-object JSON of both pictures) ${(textBytes / 1048576).toFixed(2)} MB, body ${(bodyLength / 1048576).toFixed(2)} MB; live heap at its largest (after each of ${median(collections)} full collections during a build, or with the body held) ${(peak / 1048576).toFixed(2)} MB over the heap before`,
+    note: `picture text (byte-object JSON of both pictures) ${(textBytes / 1048576).toFixed(2)} MB, body ${(bodyLength / 1048576).toFixed(2)} MB; live heap + external (typed-array) memory at its largest (after each of ${median(collections)} full collections during a build, or with the body held) ${(peak / 1048576).toFixed(2)} MB over the heap before`,
   };
 }
 
