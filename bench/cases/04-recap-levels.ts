@@ -3,10 +3,11 @@
  * national region tree (the signed-in list the reference data carries) and a
  * Central Java tally as the server sends it, one record per village (~8,560)
  * summed over its 4 to 24 polling stations, three candidate pairs. The start
- * level is timed on a tally list never summed and a region list never indexed
- * (the first open in a session); a deeper level on that same list and index
- * after the start level, as the user reaches it. The naive loop (children ×
- * records) is timed beside it.
+ * level is timed on a tally list never summed; a deeper level on that same
+ * list after the start level, as the user reaches it. The region index is
+ * built when the screen takes the tree, a task of its own before the table is
+ * asked for: its time is shown beside 4a (case 3c holds it to a frame). The
+ * naive loop (children × records) is timed beside it.
  */
 import {
   limitRow,
@@ -90,8 +91,8 @@ function naiveLevel(
 
 /**
  * Median ms of one level over `runs` visits, each on a tally list the screen has not summed.
- * Level 0 is the start level: a region list not indexed yet either. A deeper level follows the
- * start level on the same list and index (untimed), as the user reaches it.
+ * The region index is the session's one, built when the screen took the tree. A deeper level
+ * follows the start level on the same tally list (untimed), as the user reaches it.
  */
 function visitMedian(
   tree: readonly Region[],
@@ -104,13 +105,11 @@ function visitMedian(
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const list = lists[i % lists.length].slice();
-    const regions = tree.slice();
-    let t0 = performance.now();
-    if (level > 0) {
-      fn(ri.regionTree(regions), list, 0);
-      t0 = performance.now();
-    }
-    fn(ri.regionTree(regions), list, level);
+    // the screens take the tree with its index built (while the table is asked for)
+    const index = ri.regionTree(tree);
+    if (level > 0) fn(index, list, 0);
+    const t0 = performance.now();
+    fn(index, list, level);
     samples.push(performance.now() - t0);
   }
   return median(samples);
@@ -205,7 +204,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
       visitMedian(tree, lpLists, lv, rkAt, ri, 1);
     }
 
-  // the share of the start level that is the region index's own first build
+  // the index's own first build, in the task that hands the tree over
   const indexMs = median(
     Array.from({ length: 15 }, () => {
       const regions = tree.slice();
@@ -231,7 +230,7 @@ main('4 recap levels', async (): Promise<Row[]> => {
         { max: PHONE_FRAME_MS },
         {
           base: naive,
-          note: `${AT_PHONE}; ${i === 0 ? `start level: region index (${indexMs.toFixed(2)} ms of it alone) and tally sums cold` : 'after the start level: index warm, tally list seen'}; ${n} rows from ${villages} village records, ${tree.length} regions; base = naive children × records (shown beside, not judged)`,
+          note: `${AT_PHONE}; ${i === 0 ? `start level, tally sums cold (the index, built as the tree is handed over: ${indexMs.toFixed(2)} ms)` : 'after the start level on the same tally list'}; ${n} rows from ${villages} village records, ${tree.length} regions; base = naive children × records (shown beside, not judged)`,
         },
       ),
     );

@@ -133,6 +133,11 @@ export function regionTree(list: unknown): RegionTree {
   return tree;
 }
 
+/** Whether the index of this list is built already (a screen may build it ahead of its first use). */
+export function isIndexed(list: unknown): boolean {
+  return Array.isArray(list) && trees.has(list);
+}
+
 /**
  * The regions whose lower-case name contains `needle` (already lower-cased), in list order.
  * An empty needle keeps them all. Always a fresh array.

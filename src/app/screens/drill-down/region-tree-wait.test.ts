@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isIndexed } from '../../core/region/region-tree';
 import { whenRegionTree } from './region-tree-wait';
 
 function harness(answers: unknown[]) {
@@ -7,7 +8,12 @@ function harness(answers: unknown[]) {
   let alive = true;
   let calls = 0;
   const getDB = (cb: (db: any) => void) => cb(answers[Math.min(calls++, answers.length - 1)]);
-  whenRegionTree(getDB, (db) => used.push(db), () => alive, (fn, ms) => timers.push({ fn, ms }));
+  whenRegionTree(
+    getDB,
+    (db) => used.push(db),
+    () => alive,
+    (fn, ms) => timers.push({ fn, ms }),
+  );
   const tick = () => timers.shift()?.fn();
   return { timers, used, tick, kill: () => (alive = false), calls: () => calls };
 }
@@ -19,6 +25,17 @@ describe('waiting for the region tree', () => {
     const h = harness([DB]);
     expect(h.used).toEqual([DB]);
     expect(h.timers).toEqual([]);
+  });
+
+  it('hands the tree over indexed, so the first level does not pay for the index', () => {
+    const db = { wilayah: DB.wilayah.slice() };
+    let indexedAtHandover: boolean | undefined;
+    whenRegionTree(
+      (cb) => cb(db),
+      (d) => (indexedAtHandover = isIndexed(d.wilayah)),
+      () => true,
+    );
+    expect(indexedAtHandover).toBe(true);
   });
 
   it('asks again, slower each time, until the tree arrives', () => {
