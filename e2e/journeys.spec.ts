@@ -181,6 +181,9 @@ test.describe('a phone shared by several accounts', () => {
 async function dashboardCounts(page: Page): Promise<string[]> {
   const cards = page.locator('app-dashboard .stat-card');
   await expect(cards.first()).toBeVisible();
+  // every card holds its figure (or "Tidak tersedia"): until the load reaches the counters the
+  // slot is empty, with no spinner yet, which a loaded machine makes last
+  await expect(cards.locator('.count')).toHaveCount(await cards.count());
   await expect(cards.locator('ion-spinner')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return cards.locator('.count').allInnerTexts();
