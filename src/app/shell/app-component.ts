@@ -15,6 +15,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { CoreService } from '../core/core.service';
+import { hasState } from '../core/store/reference-data';
 import { EventBus } from '../core/bus/event-bus';
 import { NavPort } from '../platform/nav.port';
 import { StatusBarPort } from '../platform/status-bar.port';
@@ -112,8 +113,7 @@ export class AppComponent implements MenuHost {
   }
 
   private hasState(): boolean {
-    const s = this.core.Local.get('state');
-    return s !== undefined && s !== null && s !== '';
+    return hasState(this.core.Local);
   }
 
   private referenceShell(): ReferenceShell {

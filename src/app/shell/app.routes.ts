@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { CoreService } from '../core/core.service';
+import { hasState } from '../core/store/reference-data';
 import { LoginPage } from '../screens/account/login-page';
 
 /**
@@ -8,8 +9,7 @@ import { LoginPage } from '../screens/account/login-page';
  * signed-out start neither fetches home's code nor passes through it on the way.
  */
 export function startPage(): string {
-  const state = inject(CoreService).Local.get('state');
-  return state !== undefined && state !== null && state !== '' ? 'home' : 'system/login';
+  return hasState(inject(CoreService).Local) ? 'home' : 'system/login';
 }
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.

@@ -30,7 +30,8 @@ export interface ReferenceDataDeps {
   log?: (tag: string, ...details: unknown[]) => void;
 }
 
-function hasState(local: LocalStore): boolean {
+/** Whether a session state is stored (a stored "null" or empty text counts as none). */
+export function hasState(local: LocalStore): boolean {
   const s = local.get('state');
   return s !== undefined && s !== null && s !== '';
 }
