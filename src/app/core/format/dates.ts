@@ -33,22 +33,25 @@ export interface JakartaParts {
   weekday: number; // 0 = Sunday
 }
 
-const JAKARTA_FORMAT = new Intl.DateTimeFormat('en-US', {
-  timeZone: JAKARTA,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  weekday: 'short',
-});
+// made on first use: a formatter with a time zone loads the zone's data, a visible part of a phone's
+// start-up when done as the module loads
+let jakartaFormat: Intl.DateTimeFormat | undefined;
 
 /** The wall-clock fields of ms in Asia/Jakarta. */
 export function jakartaParts(ms: number): JakartaParts {
+  jakartaFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: JAKARTA,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    weekday: 'short',
+  });
   const out: Record<string, string> = {};
-  for (const part of JAKARTA_FORMAT.formatToParts(ms)) out[part.type] = part.value;
+  for (const part of jakartaFormat.formatToParts(ms)) out[part.type] = part.value;
   return {
     year: Number(out['year']),
     month: Number(out['month']),
