@@ -92,10 +92,19 @@ export function decodeBody(body: string, key: string): Record<string, string> {
     if (name === '' || name.length > MAX_NAME) throw new WireError('Data permintaan tidak dapat dibaca.');
     const value = decodeValue(wireValue, key);
     if (value === '' && wireValue !== '') throw new WireError('Data permintaan tidak dapat dibaca.');
-    // own property even for "__proto__"
-    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    setField(out, name, value);
   }
   return out;
+}
+
+/**
+ * Sets an own field, even one named "__proto__" (the one accessor an object inherits; every other
+ * name assigned is an own property). Defining every field took longer than decoding it.
+ */
+function setField(out: Record<string, string>, name: string, value: string): void {
+  if (name === '__proto__')
+    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  else out[name] = value;
 }
 
 /** The plain form of the session check. */
@@ -105,7 +114,7 @@ export function plainBody(body: string): Record<string, string> {
   const pairs = decodeForm(body);
   for (const [name, value] of pairs) {
     if (name === '' || name.length > MAX_NAME) continue;
-    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    setField(out, name, value);
   }
   return out;
 }
@@ -114,15 +123,18 @@ export function plainBody(body: string): Record<string, string> {
 export function installWire(app: FastifyInstance, opts: WireOptions): void {
   const clock = opts.clock ?? Date.now;
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST' || OUTSIDE.test(request.url)) return;
+  // a callback, not an async hook: no promise per request
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    if (request.method !== 'POST' || OUTSIDE.test(request.url)) return done();
     const info = readHeader(request.headers['content-type'], clock(), opts.tokenWindow);
     if (typeof info === 'string') {
-      return reply.code(200).send(refusal(info));
+      reply.code(200).send(refusal(info));
+      return;
     }
     request.wire = info;
     // The token and state are not media-type parameters; the rest of Fastify sees a plain form.
     request.headers['content-type'] = FORM_MEDIA_TYPE;
+    done();
   });
 
   app.removeContentTypeParser(['text/plain']);

@@ -245,6 +245,23 @@ describe('Base65Encode / Base65Decode', () => {
     );
   });
 
+  // short decodings share one buffer of 4,096 bytes; a draw of 0 adds 4 bytes of filler and trailer
+  it.each([4091, 4092, 4093, 9000])(
+    'decodes a text of %d characters on either side of a short one, each whole',
+    (n) => {
+      const key = 'Kq7Zr2Lm';
+      const long = Array.from({ length: n }, (_, i) => String.fromCharCode(32 + ((i * 7) % 95))).join('');
+      const wire = Base65Encode(long, key, () => 0);
+      const short = Base65Encode('ab', key);
+      expect(Base65Decode(short, key)).toBe('ab');
+      expect(Base65Decode(wire, key)).toBe(long);
+      expect(Base65Decode(short, key)).toBe('ab');
+      // a refused text between leaves nothing behind for the next
+      expect(Base65Decode(wire.slice(0, -8) + 'AAAAAAAA', key)).toBe('');
+      expect(Base65Decode(wire, key)).toBe(long);
+    },
+  );
+
   it('refuses to scramble text outside ASCII rather than corrupting it', () => {
     expect(Base65Encode('Café', 'zzzz')).toBe('');
   });

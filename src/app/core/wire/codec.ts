@@ -241,12 +241,23 @@ export function bytesToBase64(bytes: Uint8Array, level: 0 | 1 | 2 = 0): string {
   return base64Text(bytes, bytes.length, level);
 }
 
-/** Bytes of padded base64 text, or undefined when it is not whole, padded base64. */
+/**
+ * Room that short decodings reuse: a small typed array made anew lives in the engine's heap, and
+ * handing it to TextDecoder first moves its bytes out of it, which cost more than the decoding.
+ * A server reads a dozen short names and values per request; long values get their own buffer.
+ */
+const SCRATCH = new Uint8Array(4096);
+
+/**
+ * Bytes of padded base64 text, or undefined when it is not whole, padded base64. Output that fits
+ * is written into SCRATCH, valid until the next call.
+ */
 function base64ToBytes(s: string): Uint8Array | undefined {
   const len = s.length;
   if (len === 0 || len % 4 !== 0) return undefined;
   const pad = s.charCodeAt(len - 1) === 61 ? (s.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
-  const out = new Uint8Array((len / 4) * 3 - pad);
+  const size = (len / 4) * 3 - pad;
+  const out = size <= SCRATCH.length ? SCRATCH.subarray(0, size) : new Uint8Array(size);
   let o = 0;
   for (let i = 0; i < len; i += 4) {
     const last = i + 4 === len;
