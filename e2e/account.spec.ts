@@ -179,6 +179,24 @@ test.describe('registration', () => {
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Timur');
   });
 
+  test('a province picked at once leaves the keyboard with the form', async ({ page }) => {
+    await openRegistration(page);
+    await chooseKind(page, 'Tingkat Provinsi (Gubernur)');
+    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await expect(page).toHaveURL(/\/ac\/wilayah\/0$/);
+    // the provinces are listed without a search: picked before the chooser focuses its search
+    await page.locator('app-wilayah').getByText('Jawa Tengah', { exact: true }).click();
+    await expect(page).toHaveURL(/\/system\/register$/);
+    const nama = field(reg(page), 'nama');
+    await nama.focus();
+    // until the chooser is gone it could still take the keyboard
+    await expect(page.locator('app-wilayah')).toHaveCount(0);
+    await expect(nama).toBeFocused();
+    await nama.pressSequentially('Siti');
+    await expect(nama).toHaveValue('Siti');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
+  });
+
   test('a refusal shows "Pendaftaran Gagal" with the server\'s message and keeps the form', async ({
     page,
   }) => {
@@ -187,9 +205,15 @@ test.describe('registration', () => {
     await expect(reg(page).locator('.field-kabkota')).toHaveCount(0);
     await reg(page).locator('ion-input.field-propinsi input').focus();
     await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
+    await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
     await field(reg(page), 'nama').fill('Siti');
     await field(reg(page), 'hp1').fill('1234'); // the server wants 8 to 15 digits
     await field(reg(page), 'email').fill('siti@contoh.id');
+    // what "Daftar" waits for, so a lost field shows here and not as a tap that never lands
+    await expect(field(reg(page), 'nama')).toHaveValue('Siti');
+    await expect(field(reg(page), 'hp1')).toHaveValue('1234');
+    await expect(field(reg(page), 'email')).toHaveValue('siti@contoh.id');
+    await expectDisabled(reg(page).locator('ion-button.submit-register'), false);
     await reg(page).locator('ion-button.submit-register').click();
     const box = alertBox(page);
     await expect(box.locator('.alert-title')).toHaveText('Pendaftaran Gagal');
@@ -260,7 +284,7 @@ test.describe('on a 360 px phone', () => {
   }) => {
     await page.goto('/system/login');
     const screen = page.locator('app-login-page');
-    const banner = await screen.locator('img.bg-top').boundingBox();
+    const banner = await screen.locator('.bg-top').boundingBox();
     const title = await screen.locator('.app-title').boundingBox();
     const subtitle = await screen.locator('.app-subtitle').boundingBox();
     expect(banner && title && subtitle).toBeTruthy();

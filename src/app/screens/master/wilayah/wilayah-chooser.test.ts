@@ -62,6 +62,28 @@ describe('WilayahChooser', () => {
     expect(c.Selected?.wilayah_id).toBe(3175);
   });
 
+  it.each([
+    ['nothing happens', () => undefined, 1],
+    ['a row is picked', (c: WilayahChooser) => c.selectData(c.Data[0]), 0],
+    ['the chooser is left (close button, back)', (c: WilayahChooser) => c.leave(), 0],
+    ['the screen is destroyed', (c: WilayahChooser) => c.destroy(), 0],
+  ])(
+    '%s within 500 ms of opening: the search takes the keyboard %i time(s)',
+    async (_, act, focuses) => {
+      const { c } = make();
+      const focus = vi.fn();
+      c.setTree(tree, 0);
+      c.opened(focus);
+      await vi.advanceTimersByTimeAsync(300);
+      act(c);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(focus).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(focus).toHaveBeenCalledTimes(focuses);
+    },
+  );
+
   it('stays empty without a region list or for a parent without children', () => {
     const { c } = make();
     c.setTree(undefined, 0);

@@ -1,4 +1,5 @@
-// The chooser's state without Angular: children of one parent, the 100 ms search, one pick.
+// The chooser's state without Angular: children of one parent, the 100 ms search, one pick, and
+// the search field's keyboard focus 500 ms after the screen opens.
 import { filterRegions, Region, regionTree } from '../../../core/region/region-tree';
 
 export class WilayahChooser {
@@ -7,6 +8,7 @@ export class WilayahChooser {
   Selected: Region | undefined;
   private names: readonly string[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private picked = false;
 
   constructor(
@@ -35,10 +37,29 @@ export class WilayahChooser {
     }, 100);
   }
 
+  /** The screen is shown: 500 ms later the search field takes the keyboard, unless it was left by then. */
+  opened(focusSearch: () => void): void {
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = undefined;
+      focusSearch();
+    }, 500);
+  }
+
+  /**
+   * The chooser is on its way out (a pick, its close button, a back gesture). It stays on screen
+   * while the form slides back in, and a late focus would take the keyboard from the field the
+   * user has tapped there.
+   */
+  leave(): void {
+    clearTimeout(this.focusTimer);
+    this.focusTimer = undefined;
+  }
+
   /** A row was tapped: one message, then back. */
   selectData(region: Region): void {
     if (this.picked) return;
     this.picked = true;
+    this.leave();
     this.Selected = region;
     this.publish('wilayah', { ...region });
     this.goBack();
@@ -46,5 +67,6 @@ export class WilayahChooser {
 
   destroy(): void {
     clearTimeout(this.timer);
+    this.leave();
   }
 }

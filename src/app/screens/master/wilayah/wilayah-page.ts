@@ -61,7 +61,6 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
   );
 
   @ViewChild(IonSearchbar) private searchbar?: IonSearchbar;
-  private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
   constructor() {
@@ -70,7 +69,12 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.focusTimer = setTimeout(() => void this.searchbar?.setFocus(), 500);
+    this.chooser.opened(() => void this.searchbar?.setFocus());
+  }
+
+  /** Also a leave that is not ours (the browser's or the phone's back). */
+  ionViewWillLeave(): void {
+    this.chooser.leave();
   }
 
   /** Signed in: the tree of `DefaultData`; before sign-in: the stored or downloaded region list. */
@@ -91,6 +95,7 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
   }
 
   GoBack(): void {
+    this.chooser.leave();
     this.nav.back();
   }
 
@@ -100,7 +105,6 @@ export class WilayahPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearTimeout(this.focusTimer);
     this.chooser.destroy();
   }
 }
