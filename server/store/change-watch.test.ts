@@ -3,6 +3,7 @@
  * their tables change: a write of this process or a commit of another one on the same file
  * (a second connection here stands for another server process).
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +87,47 @@ describe('the commits of another process', () => {
     await other.db.transaction().execute((trx) => b.stamps.bump(trx, campaignId, 'rc'));
     await new Promise((r) => setImmediate(r));
     expect((await a.stamps.get(campaignId, 'rc')).version).toBe(before + 1);
+  });
+});
+
+describe("the check of the write-ahead log's index header", () => {
+  it('spares the data_version read while nothing was committed, and reads it once a commit landed', async () => {
+    const watch = one.watch!;
+    watch.arrived();
+    const mark = watch.mark(['stamps']);
+    const reads = watch.versionReads;
+    for (let i = 0; i < 50; i++) {
+      watch.arrived();
+      expect(watch.mark(['stamps'])).toBe(mark);
+    }
+    expect(watch.versionReads).toBe(reads);
+    await other.db.transaction().execute((trx) => b.stamps.bump(trx, campaignId, 'rc'));
+    watch.arrived();
+    expect(watch.mark(['stamps'])).not.toBe(mark);
+    expect(watch.versionReads).toBe(reads + 1);
+  });
+
+  it("keeps the marks through this connection's own commits (their tables are counted here)", async () => {
+    const watch = one.watch!;
+    watch.arrived();
+    const mark = watch.mark(['stamps']);
+    await one.db.insertInto('runtime_state').values({ name: 'own-commit', value: 'x' }).execute();
+    watch.arrived();
+    expect(watch.mark(['stamps'])).toBe(mark);
+  });
+
+  it('sees at once what a process of its own committed to the file', async () => {
+    const before = (await asRequest(() => a.stamps.get(campaignId, 'rc'))).version;
+    expect((await asRequest(() => a.stamps.get(campaignId, 'rc'))).version).toBe(before);
+    const sqlite = join(__dirname, '..', '..', 'node_modules', 'better-sqlite3');
+    const script = `
+      const db = new (require(${JSON.stringify(sqlite)}))(${JSON.stringify(join(dir, 'w.sqlite'))});
+      db.pragma('busy_timeout = 5000');
+      db.prepare("update stamps set version = version + 1 where campaign_id = ? and nama = 'rc'").run(${campaignId});
+      db.close();`;
+    const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    expect((await asRequest(() => a.stamps.get(campaignId, 'rc'))).version).toBe(before + 1);
   });
 });
 

@@ -3,7 +3,7 @@
  * in WAL mode, or PostgreSQL when the target is a postgres:// address.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   CompiledQuery,
@@ -38,11 +38,21 @@ export interface OpenDb {
 const WRITTEN_TABLE =
   /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?[\s(]/i;
 
+/** Bytes of the first copy of the write-ahead log's index header, at the start of the "-shm" file. */
+const WAL_INDEX_HEADER = 48;
+
 /**
  * Whether tables may have changed since a mark was taken, without reading them: every write
  * statement run on this connection counts against its table (one not plainly named counts
  * against all), and SQLite's data_version changes with every commit of another connection to
  * the file (the other server processes). A mark is taken before the read it stands for.
+ *
+ * data_version is a statement, and a statement takes and gives back a lock of the log's index
+ * (two system calls, under load the dearest part of a cached request). Every commit of any
+ * connection rewrites the index header (its change counter, frame count and checksums) before
+ * it returns, and the file's pages are the very memory SQLite maps: while the header reads as
+ * it did at the last data_version read, data_version is what it was then. The header is read
+ * before data_version, so a commit between the two is only read twice.
  */
 export class ChangeWatch {
   private readonly writes = new Map<string, number>();
@@ -52,9 +62,57 @@ export class ChangeWatch {
   private version: number | undefined;
   /** Requests tell their arrival: until then every mark reads data_version anew. */
   private sharing = false;
+  /** The "-shm" file, read-only; undefined for a file not in WAL mode (then every check reads data_version). */
+  private shm: number | undefined;
+  private readonly header = Buffer.alloc(WAL_INDEX_HEADER);
+  /** The header as read just before the latest data_version read, when it was read whole. */
+  private readonly seenHeader = Buffer.alloc(WAL_INDEX_HEADER);
+  private seen = false;
+  private seenVersion = 0;
+  /** data_version statements run so far (the header check spares the others). */
+  versionReads = 0;
 
   constructor(raw: Database.Database) {
     this.dataVersion = raw.prepare('pragma data_version').pluck();
+    if (!raw.memory && String(raw.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') {
+      // a read has SQLite make and map the file; this descriptor keeps reading that file
+      this.dataVersion.get();
+      try {
+        this.shm = openSync(`${raw.name}-shm`, 'r');
+      } catch {
+        this.shm = undefined;
+      }
+    }
+  }
+
+  /** data_version, read again only when the log's index header has changed since the last read. */
+  private readDataVersion(): number {
+    let whole = false;
+    if (this.shm !== undefined) {
+      try {
+        whole = readSync(this.shm, this.header, 0, WAL_INDEX_HEADER, 0) === WAL_INDEX_HEADER;
+      } catch {
+        whole = false;
+      }
+      if (whole && this.seen && this.header.equals(this.seenHeader)) return this.seenVersion;
+    }
+    this.versionReads++;
+    const v = this.dataVersion.get() as number;
+    this.seen = whole;
+    if (whole) this.header.copy(this.seenHeader);
+    this.seenVersion = v;
+    return v;
+  }
+
+  /** Gives back the header's file (the connection is closing). */
+  close(): void {
+    if (this.shm === undefined) return;
+    try {
+      closeSync(this.shm);
+    } catch {
+      // already gone
+    }
+    this.shm = undefined;
   }
 
   /**
@@ -70,7 +128,7 @@ export class ChangeWatch {
 
   private dataVersionNow(): number {
     if (this.version !== undefined) return this.version;
-    const v = this.dataVersion.get() as number;
+    const v = this.readDataVersion();
     if (this.sharing) {
       this.version = v;
       setImmediate(() => (this.version = undefined));
@@ -147,6 +205,7 @@ export class PreparedStatements {
 
   close(): void {
     this.statements.clear();
+    this.watch?.close();
     this.raw.close();
   }
 }
