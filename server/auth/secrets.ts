@@ -1,5 +1,5 @@
 /** Password hashing, session states and issued passwords, all from node:crypto. */
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
 
@@ -34,8 +34,9 @@ export function newState(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Hex sha256 of the text's UTF-8 (every signed-in request hashes its state: the one-shot form, a third of a Hash object's cost). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Constant-time comparison of two texts (different lengths compare unequal). */
