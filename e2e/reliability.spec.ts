@@ -363,6 +363,8 @@ test.describe('markup in a person name', () => {
     await expect(alertBox(page).locator('.alert-message')).toContainText(NAME);
     await expect(alertBox(page).locator('img')).toHaveCount(0);
     await closeAlert(page, 'Batal');
+    // the sheet leaves while the confirmation opens; on a busy machine it can still be there
+    await expect(sheet).toHaveCount(0);
     // and the delete confirmation
     await row.click();
     await expect(sheet).toBeVisible();
@@ -370,6 +372,7 @@ test.describe('markup in a person name', () => {
     await expect(alertBox(page)).toBeVisible();
     await expect(alertBox(page).locator('img')).toHaveCount(0);
     await closeAlert(page, 'Batal');
+    await expect(sheet).toHaveCount(0);
     // the form shows the fields as typed
     await row.click();
     await sheet.locator('button', { hasText: /Edit/i }).click();
