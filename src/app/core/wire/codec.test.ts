@@ -313,6 +313,33 @@ describe('percent-encoding', () => {
     );
   });
 
+  it.each([
+    ['x%3D%3D', 'x=='],
+    ['sq%252B3d', 'sq%2B3d'],
+    ['%00%7F%41', '\u0000\u007fA'],
+    ['a%41%zz', 'aA%zz'],
+    ['%41%C3%A9', 'Aé'],
+    ['%41%2', 'A%2'],
+  ])('percentDecode(%j) = %j (ASCII escapes)', (input, expected) => expect(percentDecode(input)).toBe(expected));
+
+  it('decodes as decodeURIComponent does whatever mix of escapes a text holds', () => {
+    const piece = fc.constantFrom('a', 'Z9', '%', '%3D', '%2b', '%25', '%252B', '%7F', '%80', '%C3%A9', '%E9', '%F0%9F%98%80', '%4', '%g1');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const s = pieces.join('');
+        let reference: string | undefined;
+        try {
+          reference = decodeURIComponent(s);
+        } catch {
+          reference = undefined;
+        }
+        if (reference !== undefined) expect(percentDecode(s)).toBe(reference);
+        else expect(typeof percentDecode(s)).toBe('string');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('keeps a multi-byte character whole when a long malformed text is decoded', () => {
     const long = '%C3%A9'.repeat(20000) + '%';
     expect(percentDecode(long)).toBe('é'.repeat(20000) + '%');

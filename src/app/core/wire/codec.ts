@@ -432,12 +432,33 @@ export function percentEncode(text: unknown): string {
 /** Inverse of percentEncode. Never throws: stray "%" stays literal, bad UTF-8 becomes U+FFFD. */
 export function percentDecode(text: unknown): string {
   const s = valueText(text);
-  if (s.indexOf('%') < 0) return s;
+  const first = s.indexOf('%');
+  if (first < 0) return s;
+  const ascii = asciiPercentDecode(s, first);
+  if (ascii !== undefined) return ascii;
   try {
     return decodeURIComponent(s);
   } catch {
     return lenientPercentDecode(s);
   }
+}
+
+/**
+ * The text of s when every "%" in it starts an escape of an ASCII character (what scrambled
+ * names and values hold: "%3D", "%2B", "%252B"), else undefined. A third of what
+ * decodeURIComponent takes for such short texts, and every request decodes a few dozen.
+ */
+function asciiPercentDecode(s: string, first: number): string | undefined {
+  let out = '';
+  let from = 0;
+  for (let i = first; i >= 0; i = s.indexOf('%', from)) {
+    const hi = i + 2 < s.length ? hexValue(s.charCodeAt(i + 1)) : -1;
+    const lo = hi >= 0 ? hexValue(s.charCodeAt(i + 2)) : -1;
+    if (lo < 0 || hi > 7) return undefined;
+    out += s.slice(from, i) + String.fromCharCode(hi * 16 + lo);
+    from = i + 3;
+  }
+  return out + s.slice(from);
 }
 
 function hexValue(c: number): number {
