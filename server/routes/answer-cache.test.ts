@@ -49,6 +49,37 @@ describe('AnswerCache', () => {
     expect(rebuilt).toBe(2);
   });
 
+  it("drops a family's answers once a newer stamp of it is built, and no other family's", async () => {
+    const cache = new AnswerCache();
+    const build = async () => answer(50);
+    const plain = await cache.get('c1|p0', 's1', build, null, 'c1');
+    await cache.get('c1|p0', 's1', build, 'br', 'c1');
+    await cache.get('c1|p1', 's1', build, null, 'c1');
+    await cache.get('c2|p0', 't1', build, null, 'c2');
+    await cache.get('c1|p0', 's2', build, null, 'c1');
+    // c1|p1 at s1 and the old c1|p0 with its brotli copy went; c2's answer stays
+    expect(cache.size).toBe(2 * plain.length);
+    let rebuilt = 0;
+    await cache.get('c2|p0', 't1', async () => (rebuilt++, answer(50)), null, 'c2');
+    await cache.get('c1|p0', 's2', async () => (rebuilt++, answer(50)), null, 'c1');
+    expect(rebuilt).toBe(0);
+    await cache.get('c1|p1', 's2', async () => (rebuilt++, answer(50)), null, 'c1');
+    expect(rebuilt).toBe(1);
+  });
+
+  it('an answer of an older stamp finished after a newer one is sent, not kept, and leaves the newer', async () => {
+    const cache = new AnswerCache();
+    let finish!: () => void;
+    const late = cache.get('c1|p0', 's1', () => new Promise((r) => (finish = () => r(answer(10)))), null, 'c1');
+    const newer = await cache.get('c1|p1', 's2', async () => answer(20), null, 'c1');
+    finish();
+    expect(JSON.parse((await late).toString())).toEqual(answer(10));
+    expect(cache.size).toBe(newer.length);
+    let rebuilt = 0;
+    await cache.get('c1|p1', 's2', async () => (rebuilt++, answer(20)), null, 'c1');
+    expect(rebuilt).toBe(0);
+  });
+
   it('a failed build is not kept, and the next request builds again', async () => {
     const cache = new AnswerCache();
     await expect(cache.get('k', 's', async () => Promise.reject(new Error('disk')), 'br')).rejects.toThrow('disk');

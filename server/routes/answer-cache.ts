@@ -57,21 +57,41 @@ export function codingFor(request: FastifyRequest): Coding | null {
 
 interface Entry {
   stamp: string;
+  family: string;
   body: Buffer;
   coded: Partial<Record<Coding, Buffer>>;
   bytes: number;
 }
 
+/**
+ * Answers kept by key, most recently used last, within a byte bound. Keys of one family share
+ * its stamp (a campaign's list pages and searches all follow its supporters' stamp): once an
+ * answer of a newer stamp is built, the family's older answers can never be sent again and are
+ * dropped at once. While supporters are being saved (about 30 a second in the reliability load
+ * test) the list pages' cache otherwise filled its whole bound with such answers, 2.5 MB each.
+ */
 export class AnswerCache {
   private entries = new Map<string, Entry>();
   private bytes = 0;
   /** Builds and compressions under way, so a burst of equal requests does each once. */
   private pending = new Map<string, Promise<Buffer>>();
+  /** Each family's newest stamp built, its keys, and the build count when that stamp came. */
+  private families = new Map<string, { stamp: string; keys: Set<string>; since: number }>();
+  private builds = 0;
 
   constructor(private readonly maxBytes = 48 * 1024 * 1024) {}
 
-  /** The answer for `key` at `stamp`, built by `build` when missing or stale, in `coding` when given. */
-  async get(key: string, stamp: string, build: () => Promise<unknown>, coding: Coding | null = null): Promise<Buffer> {
+  /**
+   * The answer for `key` at `stamp`, built by `build` when missing or stale, in `coding` when given;
+   * `family`: the keys that share the stamp (by default the key alone).
+   */
+  async get(
+    key: string,
+    stamp: string,
+    build: () => Promise<unknown>,
+    coding: Coding | null = null,
+    family: string = key,
+  ): Promise<Buffer> {
     let entry = this.entries.get(key);
     let body: Buffer;
     if (entry && entry.stamp === stamp) {
@@ -80,7 +100,7 @@ export class AnswerCache {
       this.entries.set(key, entry);
       body = entry.body;
     } else {
-      body = await this.once(`${key}\u0000${stamp}`, () => this.build(key, stamp, build));
+      body = await this.once(`${key}\u0000${stamp}`, () => this.build(key, stamp, build, family));
       entry = this.entries.get(key);
     }
     if (!coding) return body;
@@ -110,25 +130,41 @@ export class AnswerCache {
     return out;
   }
 
-  private async build(key: string, stamp: string, build: () => Promise<unknown>): Promise<Buffer> {
+  private async build(key: string, stamp: string, build: () => Promise<unknown>, family: string): Promise<Buffer> {
+    const started = ++this.builds;
     const body = Buffer.from(JSON.stringify(await build()), 'utf8');
-    const old = this.entries.get(key);
-    if (old) {
-      this.entries.delete(key);
-      this.bytes -= old.bytes;
+    const current = this.families.get(family);
+    // a newer stamp of the family was built while this one was: this answer is sent, not kept
+    if (current && current.stamp !== stamp && current.since >= started) return body;
+    this.remove(key);
+    let f = this.families.get(family);
+    if (f && f.stamp !== stamp) {
+      for (const k of [...f.keys]) this.remove(k);
+      f = undefined;
     }
-    this.entries.set(key, { stamp, body, coded: {}, bytes: body.length });
+    if (!f) {
+      f = { stamp, keys: new Set(), since: this.builds };
+      this.families.set(family, f);
+    }
+    this.entries.set(key, { stamp, family, body, coded: {}, bytes: body.length });
+    f.keys.add(key);
     this.bytes += body.length;
     this.trim();
     return body;
   }
 
+  private remove(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.entries.delete(key);
+    this.bytes -= e.bytes;
+    const f = this.families.get(e.family);
+    f?.keys.delete(key);
+    if (f?.keys.size === 0) this.families.delete(e.family);
+  }
+
   private trim(): void {
-    while (this.bytes > this.maxBytes && this.entries.size > 1) {
-      const [oldest, e] = this.entries.entries().next().value!;
-      this.entries.delete(oldest);
-      this.bytes -= e.bytes;
-    }
+    while (this.bytes > this.maxBytes && this.entries.size > 1) this.remove(this.entries.keys().next().value!);
   }
 
   /** Bytes held, compressed variants included. */
@@ -145,9 +181,10 @@ export async function sendCached(
   key: string,
   stamp: string,
   build: () => Promise<unknown>,
+  family?: string,
 ): Promise<FastifyReply> {
   const coding = codingFor(request);
-  const body = await cache.get(key, stamp, build, coding);
+  const body = await cache.get(key, stamp, build, coding, family);
   addVary(reply);
   reply.type('application/json; charset=utf-8');
   if (coding) reply.header('content-encoding', coding);
