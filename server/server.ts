@@ -7,7 +7,7 @@ import cluster from 'node:cluster';
 import { spawnSync } from 'node:child_process';
 import { extname, join } from 'node:path';
 import { Supervisor, type SupervisorLog } from './cluster/supervisor';
-import { settingsFromEnv, SettingsError, type Settings } from './settings';
+import { MALLOC_ENV, mallocEnv, settingsFromEnv, SettingsError, type Settings } from './settings';
 
 /** `--workers=N|auto` on the command line; KORVENA_WORKERS in the environment wins. */
 function workersFlag(argv: string[]): string | undefined {
@@ -54,6 +54,9 @@ async function serve(settings: Settings, started: number): Promise<void> {
   });
   // the address may hold a password: only the kind of store is logged for PostgreSQL
   app.log.info({ ms: Date.now() - started, db: settings.databaseUrl ? 'postgres' : settings.dbPath }, 'database ready');
+  if (process.platform === 'linux' && Object.keys(mallocEnv(process.env)).length > 0) {
+    app.log.info({ env: MALLOC_ENV }, "glibc's allocator at its default: freed blocks stay resident; start with this setting, as npm start does");
+  }
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
@@ -82,15 +85,14 @@ function primaryLog(level: string): SupervisorLog {
 
 /**
  * Memory of each worker, which the processes multiply: a small young generation
- * (a request leaves little that lives on), and glibc told to hand large blocks
- * straight back (each password check's scrypt takes 16 MB on a thread-pool
- * thread; with the default dynamic threshold those stay resident after the first).
+ * (a request leaves little that lives on), and glibc's allocator as `npm start`
+ * sets it (MALLOC_ENV in settings.ts; each password check's scrypt takes 16 MB on
+ * a thread-pool thread, and with glibc's default those stay resident too).
  * Flags and variables the operator set are left as they are.
  */
 function workerRuntime(execArgv: string[], env: NodeJS.ProcessEnv): { execArgv: string[]; env: Record<string, string> } {
   const flags = execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [] : ['--max-semi-space-size=2'];
-  const malloc = env['MALLOC_MMAP_THRESHOLD_'] !== undefined || env['GLIBC_TUNABLES'] !== undefined;
-  return { execArgv: [...execArgv, ...flags], env: malloc ? {} : { MALLOC_MMAP_THRESHOLD_: '131072' } };
+  return { execArgv: [...execArgv, ...flags], env: mallocEnv(env) };
 }
 
 async function supervise(settings: Settings): Promise<void> {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { autoWorkers, DEMO_ACCESS_KEY, DEMO_PASSWORD, settingsFromEnv, SettingsError } from './settings';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { autoWorkers, DEMO_ACCESS_KEY, DEMO_PASSWORD, MALLOC_ENV, mallocEnv, settingsFromEnv, SettingsError } from './settings';
 
 describe('settingsFromEnv', () => {
   it('has the demo defaults', () => {
@@ -68,5 +70,22 @@ describe('settingsFromEnv', () => {
     ['a download address that is not http(s)', { KORVENA_LATEST_URL: 'javascript:alert(1)' }],
   ])('refuses %s', (_case, env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
+
+describe("glibc's allocator of a server process", () => {
+  it.each([
+    ['nothing set', {}, MALLOC_ENV],
+    ["the operator's own threshold", { MALLOC_MMAP_THRESHOLD_: '65536' }, {}],
+    ["the operator's glibc tunables", { GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=0' }, {}],
+    ['another allocator variable only', { MALLOC_ARENA_MAX: '2' }, MALLOC_ENV],
+  ])('with %s, adds %j', (_case, env, added) => {
+    expect(mallocEnv(env)).toEqual(added);
+  });
+
+  it('is what npm start gives the server, unless the operator set the threshold', () => {
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const [name, value] = Object.entries(MALLOC_ENV)[0];
+    expect(pkg.scripts['start']).toContain(`${name}=\${${name}:-${value}} node dist/server/server.cjs`);
   });
 });

@@ -61,6 +61,24 @@ export function autoWorkers(cores: number = availableParallelism()): number {
 
 const MAX_WORKERS = 64;
 
+/**
+ * glibc's allocator as every server process runs with it (`npm start` sets it, the primary of
+ * several processes gives it to its workers, the reliability runs start with it): blocks from
+ * 128 kB up are mapped on their own and handed back to the system when freed. A list page with
+ * pictures is built, copied and compressed in blocks of megabytes; with glibc's default the
+ * threshold climbs to the largest block freed, later blocks come from the main heap, and what
+ * is freed there stays resident. Under the reliability load test (RELIABILITY.md, section 5),
+ * side by side: RSS after each round 264-338 MB with the default, 174-225 MB with 128 kB
+ * (512 kB: 187-250, 1 MB: 199-265), the same number of requests answered. glibc reads it when
+ * the process starts, so it goes in the environment of the start.
+ */
+export const MALLOC_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
+/** MALLOC_ENV unless the operator set the threshold or glibc's tunables (theirs are left as they are). */
+export function mallocEnv(env: Record<string, string | undefined>): Record<string, string> {
+  return env['MALLOC_MMAP_THRESHOLD_'] !== undefined || env['GLIBC_TUNABLES'] !== undefined ? {} : { ...MALLOC_ENV };
+}
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;

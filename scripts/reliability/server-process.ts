@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
 import { buildApp } from '../../server/app';
 import { seedDemo } from '../../server/seed/demo';
-import { defaultSettings, type Settings } from '../../server/settings';
+import { defaultSettings, mallocEnv, type Settings } from '../../server/settings';
 import { PASSWORD, REGIONS } from '../../server/test/fixture';
 
 export const root = join(__dirname, '..', '..');
@@ -52,6 +52,8 @@ export class ServerProcess {
     readonly port: number,
     readonly dbPath: string,
     readonly env: Record<string, string> = {},
+    /** The server's entry: the TypeScript source, or the built server.cjs that `npm start` runs. */
+    readonly entry = process.env['RELIABILITY_SERVER_ENTRY'] || 'server/server.ts',
   ) {}
 
   get url(): string {
@@ -62,16 +64,21 @@ export class ServerProcess {
     return this.child?.pid;
   }
 
-  /** Starts node with tsx's loader directly, so that the pid is the server itself. */
+  /**
+   * Starts node directly (with tsx's loader for the source), so that the pid is the server
+   * itself, with glibc's allocator set as `npm start` sets it.
+   */
   async start(timeoutMs = 60_000): Promise<void> {
     if (this.child) throw new Error('already running');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    const args = this.entry.endsWith('.ts') ? ['--import', 'tsx', this.entry] : [this.entry];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       // its own process group: a kill reaches every process the server may start
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,
+        ...mallocEnv(process.env),
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DB_PATH: this.dbPath,
