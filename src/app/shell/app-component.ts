@@ -15,6 +15,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { CoreService } from '../core/core.service';
+import { LOGIN_ROUTE } from '../core/api/pipeline';
 import { hasState } from '../core/store/reference-data';
 import { EventBus } from '../core/bus/event-bus';
 import { NavPort } from '../platform/nav.port';
@@ -35,6 +36,7 @@ import {
   toggle,
 } from './menu';
 import { loadMenuIcons, menuIcon } from './menu-icons';
+import { showsOrOpens } from './app.routes';
 import { ShellLoader } from './shell-loader';
 import type { MenuHost } from './side-menu';
 import { loadSideMenu } from './side-menu-loader';
@@ -82,7 +84,8 @@ export class AppComponent implements MenuHost {
   );
   private readonly startup = new Startup(this.core, {
     hasState: () => this.hasState(),
-    openLogin: () => this.nav.root('/system/login').catch(() => undefined),
+    // a signed-out start at "/" is on its way there already (the start redirect)
+    openLogin: () => this.openLogin(),
     loadReferenceData: () => loadReferenceData(this.core, this.referenceShell()),
     startAnalytics: () => this.startAnalytics(),
   });
@@ -110,6 +113,11 @@ export class AppComponent implements MenuHost {
     destroy.onDestroy(() => navSub.unsubscribe());
     this.startup.start((run) => setTimeout(run));
     void this.platform.ready().then(() => this.onReady(destroy));
+  }
+
+  private async openLogin(): Promise<void> {
+    if (showsOrOpens(this.router, LOGIN_ROUTE)) return;
+    await this.nav.root(LOGIN_ROUTE).catch(() => undefined);
   }
 
   private hasState(): boolean {
@@ -191,9 +199,7 @@ export class AppComponent implements MenuHost {
   async LoadMenu(): Promise<void> {
     if (!this.hasState()) {
       const p = this.path();
-      if (p !== '/system/forgot' && p !== '/system/register') {
-        await this.nav.root('/system/login').catch(() => undefined);
-      }
+      if (p !== '/system/forgot' && p !== '/system/register') await this.openLogin();
       return;
     }
     if (this.menuLoading) return;

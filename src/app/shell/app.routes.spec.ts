@@ -1,8 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router, withRouterConfig, type Route } from '@angular/router';
+import {
+  provideRouter,
+  Router,
+  RoutesRecognized,
+  withRouterConfig,
+  type Route,
+} from '@angular/router';
+import { LOGIN_ROUTE } from '../core/api/pipeline';
 import { CoreService } from '../core/core.service';
 import { fakeCore } from '../core/testing/fake-core';
-import { routes } from './app.routes';
+import { routes, showsOrOpens } from './app.routes';
 
 // The route table resolved by the real router (no outlet: nothing is rendered).
 describe('route table', () => {
@@ -76,5 +83,24 @@ describe('route table', () => {
     await router.navigateByUrl('/dpt');
     expect(await router.navigateByUrl('/no/such/page')).toBe(false);
     expect(router.url).toBe('/dpt');
+  });
+
+  it.each([
+    ['/', true],
+    ['/system/login', true],
+    ['/dpt', false],
+    ['/system/register', false],
+  ])('signed out, %s shows or opens the login screen: %s', async (url, login) => {
+    core = fakeCore({ signedIn: false }).core;
+    await router.navigateByUrl('/system/forgot');
+    // once the route is known, before it is shown: the start's own redirect counts
+    const underWay: boolean[] = [];
+    const sub = router.events.subscribe((e) => {
+      if (e instanceof RoutesRecognized) underWay.push(showsOrOpens(router, LOGIN_ROUTE));
+    });
+    await router.navigateByUrl(url);
+    sub.unsubscribe();
+    expect(underWay).toEqual([login]);
+    expect(showsOrOpens(router, LOGIN_ROUTE)).toBe(login);
   });
 });

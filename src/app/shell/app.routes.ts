@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { Routes } from '@angular/router';
+import { type Router, Routes } from '@angular/router';
+import { routePath } from '../core/api/pipeline';
 import { CoreService } from '../core/core.service';
 import { hasState } from '../core/store/reference-data';
 import { LoginPage } from '../screens/account/login-page';
@@ -10,6 +11,16 @@ import { LoginPage } from '../screens/account/login-page';
  */
 export function startPage(): string {
   return hasState(inject(CoreService).Local) ? 'home' : 'system/login';
+}
+
+/**
+ * Whether the router shows `path` or the navigation under way ends there (once its redirects are
+ * applied): a navigation there now would only repeat that work.
+ */
+export function showsOrOpens(router: Router, path: string): boolean {
+  const under = router.currentNavigation();
+  const url = under ? router.serializeUrl(under.finalUrl ?? under.extractedUrl) : router.url;
+  return routePath(url) === path;
 }
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.
