@@ -2,7 +2,7 @@
  * "e/tim/relawan/": supporters (the voter list, `pemilih` 1) and volunteers
  * (is_rlw 1) of the campaign, with their photo and identity-card picture.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../store/dialect';
@@ -203,7 +203,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
       });
       return ok({ data: await answerRows(rows), limit, offset });
     };
-    const held = createHash('sha1').update(excludeIds.join(',')).digest('base64');
+    const held = hash('sha1', excludeIds.join(','), 'base64');
     const key = `${countKey}|${limit}|${offset}|${held}|${keyword.toLowerCase()}`;
     return sendCached(request, reply, searches, key, version, search);
   });

@@ -434,7 +434,8 @@ export function percentDecode(text: unknown): string {
   const s = valueText(text);
   const first = s.indexOf('%');
   if (first < 0) return s;
-  const ascii = asciiPercentDecode(s, first);
+  // long texts (pictures) in the engine's one pass
+  const ascii = s.length <= SHORT_PERCENT_TEXT ? asciiPercentDecode(s, first) : undefined;
   if (ascii !== undefined) return ascii;
   try {
     return decodeURIComponent(s);
@@ -442,6 +443,9 @@ export function percentDecode(text: unknown): string {
     return lenientPercentDecode(s);
   }
 }
+
+/** Texts up to this length are tried as ASCII escapes first. */
+const SHORT_PERCENT_TEXT = 4096;
 
 /**
  * The text of s when every "%" in it starts an escape of an ASCII character (what scrambled
