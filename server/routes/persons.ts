@@ -173,7 +173,8 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!excludeIds) return refusal('Terlalu banyak data yang dikirim.');
     const campaignId = Number(auth.campaign.id);
     const rlwOnly = int(f, 'pemilih') !== 1;
-    // Answers are the same for every phone of the campaign until the supporters change.
+    // Answers are the same for every phone of the campaign until the supporters change: its
+    // pages and searches are one family of the caches, which drop the older ones once a newer is built.
     const stamp = await stores.stamps.get(campaignId, 'pemilih');
     const countKey = `${campaignId}|${rlwOnly}`;
     const today = new Date(ctx.clock() + 7 * 3600_000).toISOString().slice(0, 10); // ages change at midnight
@@ -186,7 +187,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
       return ok({ data: await answerRows(rows), count, limit, offset });
     };
     if (keyword === '' && excludeIds.length === 0) {
-      return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, version, page);
+      return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, version, page, String(campaignId));
     }
     // An online search: the phone appends `data` and keeps its own count, so matches are not counted.
     const search = async () => {
@@ -205,7 +206,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     };
     const held = hash('sha1', excludeIds.join(','), 'base64');
     const key = `${countKey}|${limit}|${offset}|${held}|${keyword.toLowerCase()}`;
-    return sendCached(request, reply, searches, key, version, search);
+    return sendCached(request, reply, searches, key, version, search, String(campaignId));
   });
 
   app.post('/e/tim/relawan/get', async (request) => {
