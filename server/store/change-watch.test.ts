@@ -116,6 +116,14 @@ describe("the check of the write-ahead log's index header", () => {
     expect(watch.mark(['stamps'])).toBe(mark);
   });
 
+  it('sees a commit made after another connection truncated the log (the log starts over)', async () => {
+    const before = (await asRequest(() => a.stamps.get(campaignId, 'rc'))).version;
+    other.raw!.pragma('wal_checkpoint(TRUNCATE)');
+    expect((await asRequest(() => a.stamps.get(campaignId, 'rc'))).version).toBe(before);
+    await other.db.transaction().execute((trx) => b.stamps.bump(trx, campaignId, 'rc'));
+    expect((await asRequest(() => a.stamps.get(campaignId, 'rc'))).version).toBe(before + 1);
+  });
+
   it('sees at once what a process of its own committed to the file', async () => {
     const before = (await asRequest(() => a.stamps.get(campaignId, 'rc'))).version;
     expect((await asRequest(() => a.stamps.get(campaignId, 'rc'))).version).toBe(before);
