@@ -7,7 +7,7 @@ import cluster from 'node:cluster';
 import { spawnSync } from 'node:child_process';
 import { extname, join } from 'node:path';
 import { Supervisor, type SupervisorLog } from './cluster/supervisor';
-import { MALLOC_ENV, mallocEnv, settingsFromEnv, SettingsError, type Settings } from './settings';
+import { MALLOC_ENV, mallocEnv, nodeFlags, settingsFromEnv, SettingsError, type Settings } from './settings';
 
 /** `--workers=N|auto` on the command line; KORVENA_WORKERS in the environment wins. */
 function workersFlag(argv: string[]): string | undefined {
@@ -84,15 +84,14 @@ function primaryLog(level: string): SupervisorLog {
 }
 
 /**
- * Memory of each worker, which the processes multiply: a small young generation
- * (a request leaves little that lives on), and glibc's allocator as `npm start`
- * sets it (MALLOC_ENV in settings.ts; each password check's scrypt takes 16 MB on
- * a thread-pool thread, and with glibc's default those stay resident too).
- * Flags and variables the operator set are left as they are.
+ * Memory of each worker, which the processes multiply: the young generation and
+ * glibc's allocator as `npm start` sets them (NODE_FLAGS and MALLOC_ENV in
+ * settings.ts; each password check's scrypt takes 16 MB on a thread-pool thread,
+ * and with glibc's default those stay resident too). Flags and variables the
+ * operator set are left as they are.
  */
 function workerRuntime(execArgv: string[], env: NodeJS.ProcessEnv): { execArgv: string[]; env: Record<string, string> } {
-  const flags = execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [] : ['--max-semi-space-size=2'];
-  return { execArgv: [...execArgv, ...flags], env: mallocEnv(env) };
+  return { execArgv: nodeFlags(execArgv), env: mallocEnv(env) };
 }
 
 async function supervise(settings: Settings): Promise<void> {

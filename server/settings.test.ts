@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { autoWorkers, DEMO_ACCESS_KEY, DEMO_PASSWORD, MALLOC_ENV, mallocEnv, settingsFromEnv, SettingsError } from './settings';
+import {
+  autoWorkers,
+  DEMO_ACCESS_KEY,
+  DEMO_PASSWORD,
+  MALLOC_ENV,
+  mallocEnv,
+  NODE_FLAGS,
+  nodeFlags,
+  settingsFromEnv,
+  SettingsError,
+} from './settings';
 
 describe('settingsFromEnv', () => {
   it('has the demo defaults', () => {
@@ -73,7 +83,7 @@ describe('settingsFromEnv', () => {
   });
 });
 
-describe("glibc's allocator of a server process", () => {
+describe("a server process's young generation and glibc's allocator", () => {
   it.each([
     ['nothing set', {}, MALLOC_ENV],
     ["the operator's own threshold", { MALLOC_MMAP_THRESHOLD_: '65536' }, {}],
@@ -83,9 +93,17 @@ describe("glibc's allocator of a server process", () => {
     expect(mallocEnv(env)).toEqual(added);
   });
 
+  it.each([
+    ['nothing', [], NODE_FLAGS],
+    ['another flag', ['--enable-source-maps'], ['--enable-source-maps', ...NODE_FLAGS]],
+    ["the operator's own young generation", ['--max-semi-space-size=8'], ['--max-semi-space-size=8']],
+  ])('started with %s, a server process runs with %j', (_case, execArgv, flags) => {
+    expect(nodeFlags(execArgv)).toEqual(flags);
+  });
+
   it('is what npm start gives the server, unless the operator set the threshold', () => {
     const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     const [name, value] = Object.entries(MALLOC_ENV)[0];
-    expect(pkg.scripts['start']).toContain(`${name}=\${${name}:-${value}} node dist/server/server.cjs`);
+    expect(pkg.scripts['start']).toContain(`${name}=\${${name}:-${value}} node ${NODE_FLAGS.join(' ')} dist/server/server.cjs`);
   });
 });

@@ -74,6 +74,20 @@ const MAX_WORKERS = 64;
  */
 export const MALLOC_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
+/**
+ * Node flags of every server process, given where MALLOC_ENV is: a small young generation (a
+ * request leaves little that lives on, and the buffers it dropped are freed at the next
+ * scavenge instead of waiting in a large one). Under the reliability load test, side by side
+ * with MALLOC_ENV: RSS after each round 162-203 MB with 2 MB against 183-239 MB with V8's
+ * default, requests answered and p99 alike (12,740 and 13,023; 749 and 750 ms).
+ */
+export const NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+
+/** NODE_FLAGS after the flags a process was started with, unless those already size the young generation. */
+export function nodeFlags(execArgv: readonly string[]): string[] {
+  return execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [...execArgv] : [...execArgv, ...NODE_FLAGS];
+}
+
 /** MALLOC_ENV unless the operator set the threshold or glibc's tunables (theirs are left as they are). */
 export function mallocEnv(env: Record<string, string | undefined>): Record<string, string> {
   return env['MALLOC_MMAP_THRESHOLD_'] !== undefined || env['GLIBC_TUNABLES'] !== undefined ? {} : { ...MALLOC_ENV };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { contentType, encodeBody, fieldKey, Separator } from '../../src/app/core/wire/codec';
 import { buildApp } from '../../server/app';
 import { seedDemo } from '../../server/seed/demo';
-import { defaultSettings, mallocEnv, type Settings } from '../../server/settings';
+import { defaultSettings, mallocEnv, nodeFlags, type Settings } from '../../server/settings';
 import { PASSWORD, REGIONS } from '../../server/test/fixture';
 
 export const root = join(__dirname, '..', '..');
@@ -66,12 +66,12 @@ export class ServerProcess {
 
   /**
    * Starts node directly (with tsx's loader for the source), so that the pid is the server
-   * itself, with glibc's allocator set as `npm start` sets it.
+   * itself, with the young generation and glibc's allocator as `npm start` sets them.
    */
   async start(timeoutMs = 60_000): Promise<void> {
     if (this.child) throw new Error('already running');
-    const args = this.entry.endsWith('.ts') ? ['--import', 'tsx', this.entry] : [this.entry];
-    const child = spawn(process.execPath, args, {
+    const loader = this.entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    const child = spawn(process.execPath, [...nodeFlags(loader), this.entry], {
       cwd: root,
       // its own process group: a kill reaches every process the server may start
       detached: true,
