@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { repoDir } from './fixtures';
+import { mallocEnv, nodeFlags } from '../../server/settings';
 
 export interface RunningServer {
   url: string;
@@ -139,10 +140,12 @@ export async function startServer(
   let out = '';
   // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server under load.
   const nodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, builtServer()], {
+  // the flags and allocator setting `npm start` runs with: the bench measures what ships
+  const child = spawn(process.execPath, [...nodeFlags(nodeArgs), builtServer()], {
     cwd: repoDir,
     env: {
       ...process.env,
+      ...mallocEnv(process.env),
       PORT: String(port),
       HOST: '127.0.0.1',
       DB_PATH: join(dir, 'korvena.sqlite'),
