@@ -1,9 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
+import type { InputInputEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { LOGIN_ROUTE, routePath } from '../../core/api/pipeline';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
@@ -13,7 +20,11 @@ import { LoginFlow } from './login-flow';
 @Component({
   selector: 'app-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonInput, IonButton],
+  imports: [IonContent, IonButton],
+  // The fields are Ionic's input element itself, its states (ion-touched, ion-invalid) set here:
+  // its Angular wrapper is a forms control that keeps them in step with a forms directive only,
+  // and the forms directives' set-up and the change detection they add were start-up work.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })
@@ -26,6 +37,8 @@ export class LoginPage {
   readonly version: string = this.core.Config().appVersion ?? '';
   readonly username = signal('');
   readonly password = signal('');
+  readonly usernameTouched = signal(false);
+  readonly passwordTouched = signal(false);
   readonly Busy = signal(false);
 
   private readonly flow = new LoginFlow(this.core, {
@@ -42,6 +55,7 @@ export class LoginPage {
   });
 
   constructor() {
+    defineInput();
     // a menu closed by its logout row can leave the page shifted or covered
     const t = setTimeout(() => this.restoreContent(), 500);
     inject(DestroyRef).onDestroy(() => {
@@ -60,8 +74,14 @@ export class LoginPage {
     });
   }
 
+  /** A field's value from its ionInput event. */
+  typed(ev: Event): string {
+    return (ev as CustomEvent<InputInputEventDetail>).detail.value ?? '';
+  }
+
   /** The form's submit (the LOGIN button or the keyboard's enter key), after native validation. */
-  Login(): void {
+  Login(ev?: Event): void {
+    ev?.preventDefault();
     if (this.Busy()) return;
     this.flow.submit(() => ({ username: this.username(), password: this.password() }));
   }
