@@ -25,10 +25,11 @@ describe('the reference server under bounded concurrent load on loopback', () =>
       // real work was done: every kind of request ran, saves included
       expect(Object.keys(f.byKind)).toHaveLength(7);
       expect(f.savesAcknowledged).toBeGreaterThan(20 * ROUNDS);
-      // memory levels off after the first round instead of climbing with every round
+      // memory stays within the server's budget of 300 MB a process and levels off after the
+      // first round instead of climbing with every round
       const warm = f.rssMb.slice(1);
       expect(warm.every((mb) => Number.isFinite(mb))).toBe(true);
-      expect(Math.max(...warm)).toBeLessThan(700);
+      expect(Math.max(...warm)).toBeLessThan(300);
       expect(warm[warm.length - 1] - warm[0]).toBeLessThan(120);
     },
     (SECONDS * ROUNDS + 120) * 1000,

@@ -3,9 +3,12 @@
  * (list pages, records, recapitulations, stamps, the tally) and saves with
  * pictures, for a fixed time in several rounds. Counts every request and every
  * error, checks afterwards that every acknowledged save is stored, and samples
- * the server's resident memory after each round.
+ * the server's resident memory after each round. Several runs go to the same
+ * server process one after another, to show whether its memory grows from run to run.
  *
- *   npx tsx scripts/reliability/load.ts [seconds per round] [rounds] [concurrency]
+ *   npx tsx scripts/reliability/load.ts [seconds per round] [rounds] [concurrency] [runs]
+ *
+ * RELIABILITY_SERVER_ENTRY=<dir>/server.cjs runs the built server (`npm start`'s) instead of the source.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +34,10 @@ export interface LoadFigures {
   p99MsByKind: Record<string, number>;
   /** RSS in MB after start-up and after each round */
   rssMb: number[];
+  runs: number;
+  /** RSS in MB after each run, and its p99 */
+  rssAfterRunMb: number[];
+  p99MsByRun: number[];
 }
 
 export interface LoadOptions {
@@ -38,6 +45,8 @@ export interface LoadOptions {
   seconds: number;
   rounds: number;
   concurrency: number;
+  /** runs of `rounds` rounds against the same server process (1 unless given) */
+  runs?: number;
   persons?: number;
   log?: (line: string) => void;
 }
@@ -84,6 +93,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     p99Ms: 0,
     p99MsByKind: {},
     rssMb: [],
+    runs: opts.runs ?? 1,
+    rssAfterRunMb: [],
+    p99MsByRun: [],
   };
   const latencies: number[] = [];
   const saved: { id: number; nik: string }[] = [];
@@ -191,38 +203,51 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
 
     const byKindMs: Record<string, number[]> = {};
     const t0 = performance.now();
-    for (let round = 0; round < opts.rounds; round++) {
-      const until = performance.now() + opts.seconds * 1000;
-      const worker = async (w: number) => {
-        while (performance.now() < until) {
-          const [name, , run] = pick();
-          const state = states[w % states.length];
-          const started = performance.now();
-          f.requests++;
-          f.byKind[name] = (f.byKind[name] ?? 0) + 1;
-          try {
-            const a = await run(state);
-            latencies.push(performance.now() - started);
-            (byKindMs[name] ??= []).push(performance.now() - started);
-            if (a.http !== 200 || a.body?.status !== 1) {
+    for (let n = 0; n < f.runs; n++) {
+      const runStart = latencies.length;
+      for (let round = 0; round < opts.rounds; round++) {
+        const until = performance.now() + opts.seconds * 1000;
+        const worker = async (w: number) => {
+          while (performance.now() < until) {
+            const [name, , run] = pick();
+            const state = states[w % states.length];
+            const started = performance.now();
+            f.requests++;
+            f.byKind[name] = (f.byKind[name] ?? 0) + 1;
+            try {
+              const a = await run(state);
+              latencies.push(performance.now() - started);
+              (byKindMs[name] ??= []).push(performance.now() - started);
+              if (a.http !== 200 || a.body?.status !== 1) {
+                f.errors++;
+                if (f.errorSamples.length < 10)
+                  f.errorSamples.push(
+                    `${name}: HTTP ${a.http} ${JSON.stringify(a.body).slice(0, 160)}`,
+                  );
+              } else if (name === 'save with pictures') f.savesAcknowledged++;
+            } catch (e) {
               f.errors++;
               if (f.errorSamples.length < 10)
-                f.errorSamples.push(
-                  `${name}: HTTP ${a.http} ${JSON.stringify(a.body).slice(0, 160)}`,
-                );
-            } else if (name === 'save with pictures') f.savesAcknowledged++;
-          } catch (e) {
-            f.errors++;
-            if (f.errorSamples.length < 10) f.errorSamples.push(`${name}: ${(e as Error).message}`);
+                f.errorSamples.push(`${name}: ${(e as Error).message}`);
+            }
           }
-        }
-      };
-      await Promise.all(Array.from({ length: opts.concurrency }, (_, w) => worker(w)));
-      // let the collector settle a moment before reading the memory
-      await new Promise((r) => setTimeout(r, 300));
-      f.rssMb.push(server.rssMb());
-      log(
-        `round ${round + 1}: ${f.requests} requests, ${f.errors} errors, RSS ${f.rssMb.at(-1)!.toFixed(0)} MB`,
+        };
+        await Promise.all(Array.from({ length: opts.concurrency }, (_, w) => worker(w)));
+        // let the collector settle a moment before reading the memory
+        await new Promise((r) => setTimeout(r, 300));
+        f.rssMb.push(server.rssMb());
+        log(
+          `${f.runs > 1 ? `run ${n + 1} ` : ''}round ${round + 1}: ${f.requests} requests, ${f.errors} errors, RSS ${f.rssMb.at(-1)!.toFixed(0)} MB`,
+        );
+      }
+      f.rssAfterRunMb.push(f.rssMb.at(-1)!);
+      f.p99MsByRun.push(
+        Math.round(
+          percentile(
+            latencies.slice(runStart).sort((a, b) => a - b),
+            99,
+          ),
+        ),
       );
     }
     f.rate = f.requests / ((performance.now() - t0) / 1000);
@@ -256,11 +281,13 @@ if (require.main === module) {
   const seconds = Number(process.argv[2] ?? 60);
   const rounds = Number(process.argv[3] ?? 5);
   const concurrency = Number(process.argv[4] ?? 32);
+  const runs = Number(process.argv[5] ?? 1);
   runLoad({
     port: Number(process.env['RELIABILITY_PORT'] ?? 8472),
     seconds,
     rounds,
     concurrency,
+    runs,
     log: (l) => console.error(l),
   })
     .then((f) => {
