@@ -312,23 +312,40 @@ function asciiInto(text: string, dest: Uint8Array): boolean {
   return read === text.length && written === text.length;
 }
 
-/** Shifted text, filler and trailer as bytes, or undefined for empty input or a non-ASCII value or key. */
-function scrambleBytes(value: unknown, key: unknown, rng: Rng): Uint8Array | undefined {
+interface ScrambleParts {
+  text: string;
+  keyBytes: Uint8Array;
+  /** The filler and its trailer, after the shifted text. */
+  tail: Uint8Array;
+}
+
+/** What a scrambling needs, drawing its random numbers; undefined for empty input or a non-ASCII value or key. */
+function scrambleParts(value: unknown, key: unknown, rng: Rng): ScrambleParts | undefined {
   if (isEmptyInput(value) || isEmptyInput(key)) return undefined;
   const text = valueText(value);
   const keyText = valueText(key);
   const keyBytes = new Uint8Array(keyText.length);
   if (!asciiInto(keyText, keyBytes)) return undefined;
   const fillerLength = Math.floor(grs2(1, 15, rng)) + 1; // k in 1..15, k + 1 filler characters
+  if (NON_ASCII.test(text)) return undefined;
   const trailer = String(fillerLength) + String(String(fillerLength).length);
-  const n = text.length;
-  const bytes = new Uint8Array(n + fillerLength + trailer.length);
-  if (!asciiInto(text, bytes.subarray(0, n))) return undefined;
-  addKey(bytes, n, keyBytes);
+  const tail = new Uint8Array(fillerLength + trailer.length);
   for (let i = 0; i < fillerLength; i++) {
-    bytes[n + i] = FILLER_ALPHABET.charCodeAt(Math.floor(rng() * FILLER_ALPHABET.length));
+    tail[i] = FILLER_ALPHABET.charCodeAt(Math.floor(rng() * FILLER_ALPHABET.length));
   }
-  for (let i = 0; i < trailer.length; i++) bytes[n + fillerLength + i] = trailer.charCodeAt(i);
+  for (let i = 0; i < trailer.length; i++) tail[fillerLength + i] = trailer.charCodeAt(i);
+  return { text, keyBytes, tail };
+}
+
+/** Shifted text, filler and trailer as bytes, or undefined for empty input or a non-ASCII value or key. */
+function scrambleBytes(value: unknown, key: unknown, rng: Rng): Uint8Array | undefined {
+  const parts = scrambleParts(value, key, rng);
+  if (!parts) return undefined;
+  const n = parts.text.length;
+  const bytes = new Uint8Array(n + parts.tail.length);
+  asciiInto(parts.text, bytes);
+  addKey(bytes, n, parts.keyBytes);
+  bytes.set(parts.tail, n);
   return bytes;
 }
 
@@ -345,20 +362,10 @@ function scrambleStep(L: number): number {
  * no buffer as large as the value is held beside the text that comes out.
  */
 function scrambledWire(value: unknown, key: unknown, rng: Rng, level: 0 | 1 | 2): string | undefined {
-  if (isEmptyInput(value) || isEmptyInput(key)) return undefined;
-  const text = valueText(value);
-  const keyText = valueText(key);
-  const keyBytes = new Uint8Array(keyText.length);
-  if (!asciiInto(keyText, keyBytes)) return undefined;
-  const fillerLength = Math.floor(grs2(1, 15, rng)) + 1;
-  if (NON_ASCII.test(text)) return undefined;
-  const trailer = String(fillerLength) + String(String(fillerLength).length);
+  const parts = scrambleParts(value, key, rng);
+  if (!parts) return undefined;
+  const { text, keyBytes, tail } = parts;
   const n = text.length;
-  const tail = new Uint8Array(fillerLength + trailer.length);
-  for (let i = 0; i < fillerLength; i++) {
-    tail[i] = FILLER_ALPHABET.charCodeAt(Math.floor(rng() * FILLER_ALPHABET.length));
-  }
-  for (let i = 0; i < trailer.length; i++) tail[fillerLength + i] = trailer.charCodeAt(i);
   const total = n + tail.length;
   const step = scrambleStep(keyBytes.length);
   const buf = new Uint8Array(Math.min(step, total));
