@@ -80,6 +80,22 @@ describe('AnswerCache', () => {
     expect(rebuilt).toBe(0);
   });
 
+  it('an answer of a newer stamp finished after an older one is kept, and the older goes', async () => {
+    const cache = new AnswerCache();
+    let finish!: () => void;
+    const older = cache.get('c1|p0', 's1', async () => answer(10), null, 'c1');
+    const late = cache.get('c1|p1', 's2', () => new Promise((r) => (finish = () => r(answer(20)))), null, 'c1');
+    await older;
+    finish();
+    const newer = await late;
+    expect(cache.size).toBe(newer.length);
+    let rebuilt = 0;
+    await cache.get('c1|p1', 's2', async () => (rebuilt++, answer(20)), null, 'c1');
+    expect(rebuilt).toBe(0);
+    await cache.get('c1|p0', 's1', async () => (rebuilt++, answer(10)), null, 'c1');
+    expect(rebuilt).toBe(1);
+  });
+
   it('a failed build is not kept, and the next request builds again', async () => {
     const cache = new AnswerCache();
     await expect(cache.get('k', 's', async () => Promise.reject(new Error('disk')), 'br')).rejects.toThrow('disk');

@@ -75,7 +75,7 @@ export class AnswerCache {
   private bytes = 0;
   /** Builds and compressions under way, so a burst of equal requests does each once. */
   private pending = new Map<string, Promise<Buffer>>();
-  /** Each family's newest stamp built, its keys, and the build count when that stamp came. */
+  /** Each family's newest stamp built, its keys, and the start number of the build that brought it. */
   private families = new Map<string, { stamp: string; keys: Set<string>; since: number }>();
   private builds = 0;
 
@@ -134,8 +134,8 @@ export class AnswerCache {
     const started = ++this.builds;
     const body = Buffer.from(JSON.stringify(await build()), 'utf8');
     const current = this.families.get(family);
-    // a newer stamp of the family was built while this one was: this answer is sent, not kept
-    if (current && current.stamp !== stamp && current.since >= started) return body;
+    // a newer stamp of the family (a build started after this one) was kept meanwhile: this answer is sent, not kept
+    if (current && current.stamp !== stamp && current.since > started) return body;
     this.remove(key);
     let f = this.families.get(family);
     if (f && f.stamp !== stamp) {
@@ -143,7 +143,7 @@ export class AnswerCache {
       f = undefined;
     }
     if (!f) {
-      f = { stamp, keys: new Set(), since: this.builds };
+      f = { stamp, keys: new Set(), since: started };
       this.families.set(family, f);
     }
     this.entries.set(key, { stamp, family, body, coded: {}, bytes: body.length });
