@@ -493,7 +493,11 @@ test.describe('supporters and volunteers', () => {
     });
     await login(page, 'admin.boyolali');
     await openList(page, '/master/pemilih');
+    // a user scrolls once the refresh's loader is gone; scrolled in under it, a page was replaced by the refresh's first page
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/e/tim/relawan/data'));
     await list(page).locator('.list-refresh').click();
+    await refreshed;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page).first()).toBeVisible();
     const viewport = list(page).locator('cdk-virtual-scroll-viewport');
     // the spacer is as tall as the rows held (the room under the last row is not counted)
