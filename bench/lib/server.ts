@@ -117,12 +117,22 @@ async function endChild(child: ChildProcess): Promise<void> {
 
 let built: string | undefined;
 
-/** The server as `npm start` runs it, built from the current source once per bench process. */
+/**
+ * The server as `npm start` runs it, built from the current source once per bench process, into a
+ * folder of its own: a build or another bench in the same checkout must not swap the file a running
+ * case starts its servers from (inside the project, so the packages resolve from node_modules).
+ */
 function builtServer(): string {
   if (built) return built;
-  const r = spawnSync(process.execPath, [join(repoDir, 'scripts', 'build-server.mjs')], { cwd: repoDir, encoding: 'utf8' });
+  const outdir = join(repoDir, 'dist', 'bench-server', String(process.pid));
+  rmSync(outdir, { recursive: true, force: true });
+  const r = spawnSync(process.execPath, [join(repoDir, 'scripts', 'build-server.mjs'), outdir], {
+    cwd: repoDir,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`the server did not build: ${r.stderr || r.stdout}`);
-  return (built = join(repoDir, 'dist', 'server', 'server.cjs'));
+  process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
+  return (built = join(outdir, 'server.cjs'));
 }
 
 /**
