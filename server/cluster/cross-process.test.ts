@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings';
 import { signedIn, startServer, type TestServer } from '../test/fixture';
+import { storeRows } from '../test/test-store';
 
 const repo = join(__dirname, '..', '..');
 const tsxHook = join(repo, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
@@ -45,6 +46,8 @@ describe('saves from several processes into one database file', () => {
   it('all land, and the stamp moves once for each', async () => {
     const campaignId = Number(server.summary.campaigns.kabupaten);
     const before = await server.app.korvena.stores.stamps.get(campaignId, 'pemilih');
+    const c = await signedIn(server, 'admin.boyolali');
+    const first = (await c.call('e/tim/relawan/data', { pemilih: 1, limit: 20 })).body;
     const PROCESSES = 3;
     const WRITES = 30;
     const results = await Promise.all(Array.from({ length: PROCESSES }, (_, i) => writer(server.settings, i + 1, WRITES)));
@@ -52,7 +55,10 @@ describe('saves from several processes into one database file', () => {
     expect(results.map((r) => r.ok)).toEqual(Array(PROCESSES).fill(WRITES));
     const after = await server.app.korvena.stores.stamps.get(campaignId, 'pemilih');
     expect(after.version - before.version).toBe(PROCESSES * WRITES);
-    const c = await signedIn(server, 'admin.boyolali');
+    // the page's total follows the saves of every process, as the rows count
+    const [{ n }] = await storeRows(server.settings, 'select count(*) as n from persons where campaign_id = ?', campaignId);
+    const page = (await c.call('e/tim/relawan/data', { pemilih: 1, limit: 20 })).body;
+    expect([page.count, Number(n)]).toEqual([first.count + PROCESSES * WRITES, first.count + PROCESSES * WRITES]);
     // a keyword answer carries no count: every save is found by the search itself
     const list = await c.call('e/tim/relawan/data', { pemilih: 1, limit: 100, keyword: 'penulis' });
     const names = (list.body.data as { nama: string }[]).map((p) => p.nama);

@@ -97,6 +97,25 @@ describe('e/tim/relawan/data', () => {
     expect(again.data.map((p: { id: number }) => p.id)).toEqual(before.data.map((p: { id: number }) => p.id));
   });
 
+  it('both totals follow volunteers added, unmade, made again and deleted', async () => {
+    const c = await signedIn(server, 'admin.boyolali');
+    const totals = async () => [(await list(c, { pemilih: 1 })).count, (await list(c, {})).count];
+    const [voters, volunteers] = await totals();
+    const added = await c.call('e/tim/relawan/add', person({ is_rlw: 1 }));
+    expect(added.body.status).toBe(1);
+    const id = added.body.id;
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ['added', async () => undefined, [voters + 1, volunteers + 1]],
+      ['unmade', () => c.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 0 }), [voters + 1, volunteers]],
+      ['made again', () => c.call('e/tim/relawan/jadikan.relawan', { id, is_rlw: 1 }), [voters + 1, volunteers + 1]],
+      ['deleted', () => c.call('e/tim/relawan/delete', { id }), [voters, volunteers]],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      expect([what, ...(await totals())]).toEqual([what, ...expected]);
+    }
+  });
+
   it('searches by keyword and leaves out the ids the phone holds', async () => {
     const c = await signedIn(server, 'admin.boyolali');
     const saved = await c.call('e/tim/relawan/add', person({ nama: 'Zulkarnain Unik' }));
@@ -149,6 +168,27 @@ describe('saving a person', () => {
     expect((await admin.call('e/tim/relawan/get', { id: a.body.id })).body.data.username).toBe('siti.relawan');
     const clash = await admin.call('e/tim/relawan/add', person({ is_rlw: 1, username: 'SITI.RELAWAN' }));
     expect(clash.body).toMatchObject({ status: 0, error_msg: 'Username SITI.RELAWAN sudah digunakan.' });
+  });
+
+  it('saves that take a picture and deletes that release it, all at once, all land', async () => {
+    const admin = await signedIn(server, 'admin.boyolali');
+    const shared = byteObject(jpeg(64, 64, 77));
+    const totals = async () => [(await list(admin, { pemilih: 1 })).count, (await list(admin, {})).count];
+    const [voters, volunteers] = await totals();
+    const first: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const a = await admin.call('e/tim/relawan/add', person({ foto_send: shared, is_rlw: i % 2 }));
+      expect(a.body.status).toBe(1);
+      first.push(a.body.id);
+    }
+    // each delete may be the one that frees the picture while a save is taking it
+    const answers = await Promise.all([
+      ...first.map((id) => admin.call('e/tim/relawan/delete', { id })),
+      ...Array.from({ length: 8 }, (_, i) => admin.call('e/tim/relawan/add', person({ foto_send: shared, ktp_send: shared, is_rlw: i % 2 }))),
+    ]);
+    expect(answers.map((a) => [a.http, a.body.status, a.body.error_msg ?? ''])).toEqual(answers.map(() => [200, 1, '']));
+    expect(await totals()).toEqual([voters + 8, volunteers + 4]);
+    for (const a of answers.slice(8)) await admin.call('e/tim/relawan/delete', { id: a.body.id });
   });
 
   it('refuses a second person with the same NIK in one campaign, not in another', async () => {

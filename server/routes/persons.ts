@@ -16,7 +16,6 @@ import { EMAIL, int, optText, paging, text, type Fields } from './fields';
 import { authOf, canEdit, fieldsOf, sessionGuard, type Auth } from './guard';
 import { AnswerCache, answerCacheBytes, sendCached } from './answer-cache';
 import { clientKeyOf, savedOnce, recordedElsewhere } from './client-key';
-import { ListCounts } from './list-counts';
 import { chainFrom, ScopeNames } from './scope';
 
 /** Largest picture accepted, in bytes (the client's pictures are far smaller). */
@@ -152,7 +151,6 @@ function readPerson(f: Fields, auth: Auth, wilayah: WilayahRepo, nowMs: number):
 export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { stores } = ctx;
   const names = new ScopeNames(stores.wilayah);
-  const counts = new ListCounts();
   const pages = new AnswerCache(answerCacheBytes(ctx.settings.workers));
   // kept apart, so that many different searches do not push the first pages out
   const searches = new AnswerCache(answerCacheBytes(ctx.settings.workers) / 4);
@@ -176,18 +174,18 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     // Answers are the same for every phone of the campaign until the supporters change: its
     // pages and searches are one family of the caches, which drop the older ones once a newer is built.
     const stamp = await stores.stamps.get(campaignId, 'pemilih');
-    const countKey = `${campaignId}|${rlwOnly}`;
+    const listKey = `${campaignId}|${rlwOnly}`;
     const today = new Date(ctx.clock() + 7 * 3600_000).toISOString().slice(0, 10); // ages change at midnight
     const version = `${stamp.version}|${today}`;
     const page = async () => {
-      const known = counts.get(countKey, stamp.version);
+      // the total read with the stamp: the same commit as the stamp the answer is kept under
+      const total = rlwOnly ? stamp.volunteers : stamp.persons;
       const scope = { campaignId, rlwOnly, excludeIds, limit, offset };
-      const { rows, count } = await stores.persons.list(scope, known);
-      if (known === undefined) counts.set(countKey, stamp.version, count);
+      const { rows, count } = await stores.persons.list(scope, total);
       return ok({ data: await answerRows(rows), count, limit, offset });
     };
     if (keyword === '' && excludeIds.length === 0) {
-      return sendCached(request, reply, pages, `${countKey}|${limit}|${offset}`, version, page, String(campaignId));
+      return sendCached(request, reply, pages, `${listKey}|${limit}|${offset}`, version, page, String(campaignId));
     }
     // An online search: the phone appends `data` and keeps its own count, so matches are not counted.
     const search = async () => {
@@ -205,7 +203,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
       return ok({ data: await answerRows(rows), limit, offset });
     };
     const held = hash('sha1', excludeIds.join(','), 'base64');
-    const key = `${countKey}|${limit}|${offset}|${held}|${keyword.toLowerCase()}`;
+    const key = `${listKey}|${limit}|${offset}|${held}|${keyword.toLowerCase()}`;
     return sendCached(request, reply, searches, key, version, search, String(campaignId));
   });
 
@@ -220,35 +218,38 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const save = async (auth: Auth, input: PersonInput, id: number | undefined, key: string | null) => {
     const campaignId = Number(auth.campaign.id);
     try {
-      return await stores.db.transaction().execute((trx) => savedOnce(stores, trx, campaignId, key, 'person', async () => {
-        const before = id === undefined ? undefined : await stores.persons.get(campaignId, id, trx);
-        if (id !== undefined && !before) return refusal(TEXT.notFound);
-        if (await stores.persons.nikTaken(trx, campaignId, input.fields.nik, id)) {
-          return refusal(`NIK ${input.fields.nik} sudah terdaftar pada data kampanye ini.`);
-        }
-        // A saved portal user name stays as it is.
-        let username = before?.username ?? null;
-        if (!username && input.username) {
-          if (await stores.persons.usernameTaken(trx, input.username, id)) {
-            return refusal(`Username ${input.username} sudah digunakan.`);
+      return await stores.db.transaction().execute(async (trx) => {
+        await stores.stamps.hold(trx, campaignId, 'pemilih');
+        return savedOnce(stores, trx, campaignId, key, 'person', async () => {
+          const before = id === undefined ? undefined : await stores.persons.get(campaignId, id, trx);
+          if (id !== undefined && !before) return refusal(TEXT.notFound);
+          if (await stores.persons.nikTaken(trx, campaignId, input.fields.nik, id)) {
+            return refusal(`NIK ${input.fields.nik} sudah terdaftar pada data kampanye ini.`);
           }
-          username = input.username;
-        }
-        const picture = async (change: PictureChange, current: number | null | undefined) => {
-          if (change.kind === 'keep') return current ?? null;
-          if (change.kind === 'remove') return null;
-          return stores.pictures.put(trx, change.bytes, { width: change.width, height: change.height });
-        };
-        const foto_id = await picture(input.foto, before?.foto_id);
-        const ktp_id = await picture(input.ktp, before?.ktp_id);
-        const fields: PersonFields = { ...input.fields, username, foto_id, ktp_id };
-        let savedId = id;
-        if (id === undefined) savedId = await stores.persons.insert(trx, campaignId, Number(auth.user.id), fields);
-        else await stores.persons.update(trx, campaignId, id, fields);
-        if (before) await stores.pictures.release(trx, [before.foto_id, before.ktp_id]);
-        await stores.stamps.bump(trx, campaignId, 'pemilih');
-        return ok({ id: savedId });
-      }));
+          // A saved portal user name stays as it is.
+          let username = before?.username ?? null;
+          if (!username && input.username) {
+            if (await stores.persons.usernameTaken(trx, input.username, id)) {
+              return refusal(`Username ${input.username} sudah digunakan.`);
+            }
+            username = input.username;
+          }
+          const picture = async (change: PictureChange, current: number | null | undefined) => {
+            if (change.kind === 'keep') return current ?? null;
+            if (change.kind === 'remove') return null;
+            return stores.pictures.put(trx, change.bytes, { width: change.width, height: change.height });
+          };
+          const foto_id = await picture(input.foto, before?.foto_id);
+          const ktp_id = await picture(input.ktp, before?.ktp_id);
+          const fields: PersonFields = { ...input.fields, username, foto_id, ktp_id };
+          let savedId = id;
+          if (id === undefined) savedId = await stores.persons.insert(trx, campaignId, Number(auth.user.id), fields);
+          else await stores.persons.update(trx, campaignId, id, fields);
+          if (before) await stores.pictures.release(trx, [before.foto_id, before.ktp_id]);
+          await stores.stamps.bump(trx, campaignId, 'pemilih');
+          return ok({ id: savedId });
+        });
+      });
     } catch (err) {
       const first = await recordedElsewhere(stores, campaignId, key);
       if (first) return first;
@@ -279,6 +280,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const row = await stores.persons.get(campaignId, int(fieldsOf(request), 'id', 0, 'id'));
     if (!row) return refusal(TEXT.notFound);
     return stores.db.transaction().execute(async (trx) => {
+      await stores.stamps.hold(trx, campaignId, 'pemilih');
       // read again where it is written: another delete or an edit may have landed since
       const current = await stores.persons.get(campaignId, Number(row.id), trx);
       if (!current || (await stores.persons.delete(trx, campaignId, Number(row.id))) === 0) return refusal(TEXT.notFound);
@@ -297,6 +299,7 @@ export async function personRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!row) return refusal(TEXT.notFound);
     const isRlw = int(f, 'is_rlw', 0, 'is_rlw') === 1 ? 1 : 0;
     return stores.db.transaction().execute(async (trx) => {
+      await stores.stamps.hold(trx, campaignId, 'pemilih');
       // checked where it is written: a delete may have landed since the check above
       if ((await stores.persons.update(trx, campaignId, Number(row.id), { is_rlw: isRlw })) === 0) return refusal(TEXT.notFound);
       await stores.stamps.bump(trx, campaignId, 'pemilih');

@@ -10,6 +10,7 @@ import { sql, type Kysely } from 'kysely';
 import { openDatabase } from './db';
 import { isPostgresUrl } from './dialect';
 import { migrations } from './migrations';
+import { recountPersons } from './person-counts';
 
 export interface TableCount {
   table: string;
@@ -140,6 +141,8 @@ export async function copySqliteToPostgres(
           }
           log(`${t}: ${n} rows`);
         }
+        // the counts the copied persons' triggers added come on top of the copied stamps
+        await recountPersons(trx);
       });
       await sql`analyze`.execute(db);
 

@@ -4,6 +4,7 @@
  * them as they stand once the dialect is switched).
  */
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { personCounts } from './person-counts';
 import { personSearchIndex } from './search';
 
 const init: Migration = {
@@ -278,6 +279,7 @@ export const migrations: Record<string, Migration> = {
   '0003_client_keys': clientKeys,
   '0004_person_search': personSearchIndex,
   '0005_password_resets': passwordResets,
+  '0006_person_counts': personCounts,
 };
 
 const provider: MigrationProvider = {

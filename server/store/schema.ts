@@ -138,6 +138,9 @@ export interface StampTable {
   nama: string;
   version: number;
   last_update: string;
+  /** Persons and volunteers of the campaign, kept on the 'pemilih' row (person-counts.ts); 0 on the others. */
+  persons: ColumnType<number, number | undefined, number>;
+  volunteers: ColumnType<number, number | undefined, number>;
 }
 
 /** Messages waiting for delivery (SMS / WhatsApp gateway). */

@@ -5,6 +5,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { CompiledRead, nowIso, type ChangeWatch } from './db';
+import { storeKind } from './dialect';
 import type { DB } from './schema';
 
 export const STAMP_FAMILIES = ['paslon', 'tps', 'pemilih', 'rc'] as const;
@@ -14,6 +15,13 @@ export interface Stamp {
   nama: StampFamily;
   last_update: string;
   version: number;
+}
+
+/** A stamp as every cached request reads it, with the counts of the same commit. */
+export interface CountedStamp extends Stamp {
+  /** The campaign's persons and volunteers, on the 'pemilih' stamp (0 on the others). */
+  persons: number;
+  volunteers: number;
 }
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -26,11 +34,12 @@ function stampText(iso: string, version: number): string {
   return `${local.slice(0, 10)} ${local.slice(11, 19)}.${version}`;
 }
 
-const STAMP_TABLES = ['stamps'];
+// the person counts on the stamp rows are written by the triggers of persons' statements
+const STAMP_TABLES = ['stamps', 'persons'];
 
 export class StampRepo {
   /** The stamps read last, each with the mark of the table it was read under. */
-  private readonly known = new Map<string, { mark: string; stamp: Readonly<Stamp> }>();
+  private readonly known = new Map<string, { mark: string; stamp: Readonly<CountedStamp> }>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -75,6 +84,23 @@ export class StampRepo {
     }
   }
 
+  /**
+   * Locks the family's stamp row until the transaction ends (PostgreSQL; a SQLite write
+   * transaction holds the whole file). A transaction that writes persons takes it before any
+   * other row: the counts' triggers write it at each statement, and taken there, between the
+   * picture rows a save and a delete lock in opposite order, two of them could wait on each other.
+   */
+  async hold(exec: Transaction<DB>, campaignId: number, nama: StampFamily): Promise<void> {
+    if (storeKind(exec) !== 'postgres') return;
+    await exec
+      .selectFrom('stamps')
+      .select('version')
+      .where('campaign_id', '=', campaignId)
+      .where('nama', '=', nama)
+      .forUpdate()
+      .execute();
+  }
+
   async list(campaignId: number): Promise<Stamp[]> {
     const rows = await this.db
       .selectFrom('stamps')
@@ -95,13 +121,13 @@ export class StampRepo {
     () =>
       this.db
         .selectFrom('stamps')
-        .select(['nama', 'last_update', 'version'])
+        .select(['nama', 'last_update', 'version', 'persons', 'volunteers'])
         .where('campaign_id', '=', 0)
         .where('nama', '=', ''),
   );
 
-  /** Read again only once the table has changed since (a bump here or in another process). */
-  async get(campaignId: number, nama: StampFamily): Promise<Readonly<Stamp>> {
+  /** Read again only once its tables have changed since (a bump or a person's write here, or another process's commit). */
+  async get(campaignId: number, nama: StampFamily): Promise<Readonly<CountedStamp>> {
     const key = `${campaignId}|${nama}`;
     const mark = this.watch?.mark(STAMP_TABLES);
     const hit = this.known.get(key);
@@ -109,8 +135,14 @@ export class StampRepo {
     const row = await this.stampOf.first(campaignId, nama);
     const stamp = Object.freeze(
       row
-        ? { nama, last_update: row.last_update, version: Number(row.version) }
-        : { nama, last_update: '', version: 0 },
+        ? {
+            nama,
+            last_update: row.last_update,
+            version: Number(row.version),
+            persons: Number(row.persons),
+            volunteers: Number(row.volunteers),
+          }
+        : { nama, last_update: '', version: 0, persons: 0, volunteers: 0 },
     );
     if (mark !== undefined) {
       if (this.known.size > 10_000) this.known.clear();
