@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject, type Type } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import {
   DialogPort,
   type ActionSheetOptions,
@@ -9,6 +8,7 @@ import {
   type OverlayHandle,
   type ToastOptions,
 } from './dialog.port';
+import { ToastController } from './ionic-shell';
 import { lazyOnce } from './lazy-once';
 
 interface IonOverlay {

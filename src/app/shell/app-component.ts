@@ -10,14 +10,13 @@ import {
 import { NgComponentOutlet } from '@angular/common';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { CoreService } from '../core/core.service';
 import { LOGIN_ROUTE } from '../core/api/pipeline';
 import { hasState } from '../core/store/reference-data';
 import { EventBus } from '../core/bus/event-bus';
+import { IonRouterOutlet, MenuController } from '../platform/ionic-shell';
 import { NavPort } from '../platform/nav.port';
 import { StatusBarPort } from '../platform/status-bar.port';
 import { SplashPort } from '../platform/splash.port';

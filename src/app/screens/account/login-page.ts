@@ -8,12 +8,12 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { MenuController } from '@ionic/angular/menu-controller';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { LOGIN_ROUTE, routePath } from '../../core/api/pipeline';
 import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
+import { MenuController } from '../../platform/ionic-shell';
 import { NavPort } from '../../platform/nav.port';
 import { LoginFlow } from './login-flow';
 
