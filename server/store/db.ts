@@ -38,6 +38,9 @@ export interface OpenDb {
 const WRITTEN_TABLE =
   /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?[\s(]/i;
 
+/** Begin, commit and the like: they write no table of their own (the statements between them are counted). */
+const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
+
 /** Bytes of the first copy of the write-ahead log's index header, at the start of the "-shm" file. */
 const WAL_INDEX_HEADER = 48;
 
@@ -194,8 +197,9 @@ export class PreparedStatements {
         this.statements.delete(this.statements.keys().next().value!);
     }
     this.statements.set(sql, s);
-    // the driver runs what it prepares at once
-    if (!s.readonly) this.watch?.wrote(sql);
+    // the driver runs what it prepares at once. A transaction's begin and commit counted as writes
+    // of every table would have every session's read again after each save, 200 reads for 200 phones.
+    if (!s.readonly && !TRANSACTION_CONTROL.test(sql)) this.watch?.wrote(sql);
     return s;
   }
 
