@@ -1,7 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Base65Encode, contentType, dxee, encodeFields, fieldKey, formData } from '../../src/app/core/wire/codec';
+import fc from 'fast-check';
+import {
+  Base65Decode,
+  Base65Encode,
+  contentType,
+  decodeForm,
+  decodeValue,
+  dxee,
+  encodeBody,
+  encodeFields,
+  fieldKey,
+  formData,
+} from '../../src/app/core/wire/codec';
 import { WireError } from '../routes/envelope';
 import { decodeBody, plainBody, readHeader } from './wire-decoder';
 
@@ -88,6 +100,147 @@ describe('decodeBody', () => {
   it('refuses more fields than any screen sends', () => {
     const many = Object.fromEntries(Array.from({ length: 400 }, (_, i) => ['f' + i, 'v']));
     expect(() => decodeBody(formData(encodeFields(many, key)), key)).toThrow(/Terlalu banyak/);
+  });
+});
+
+/** The body read the long way: the form reader's pairs, then the codec's decoders on each. */
+function pairwise(body: string, key: string): Record<string, string> | string {
+  const pairs = decodeForm(body);
+  if (pairs.length > 300) return 'Terlalu banyak data dalam permintaan.';
+  const out: Record<string, string> = {};
+  for (const [wireName, wireValue] of pairs) {
+    const name = Base65Decode(wireName, key);
+    const value = decodeValue(wireValue, key);
+    if (name === '' || name.length > 200 || (value === '' && wireValue !== ''))
+      return 'Data permintaan tidak dapat dibaca.';
+    Object.defineProperty(out, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function inPlace(body: string, key: string): Record<string, string> | string {
+  try {
+    return decodeBody(body, key);
+  } catch (err) {
+    expect(err).toBeInstanceOf(WireError);
+    return (err as Error).message;
+  }
+}
+
+describe('decodeBody read in place', () => {
+  let seed = 7;
+  const token = dxee(1_700_000_000, () => (seed = (seed * 48271) % 2147483647) / 2147483647);
+  const key = fieldKey(token);
+  // the characters a phone's body is made of, and the ones that break it
+  const pieces = [
+    '%',
+    '2',
+    '5',
+    'B',
+    'b',
+    'E',
+    'F',
+    'f',
+    '3',
+    'C',
+    'D',
+    'd',
+    '%2E',
+    '%3c',
+    '%2525',
+    '%2B',
+    '%2f',
+    '%3D',
+    '%252B',
+    '%253d',
+    '%25',
+    '%41',
+    '+',
+    '-',
+    '_',
+    '=',
+    '&',
+    'NE---',
+    'A',
+    'z',
+    '9',
+    'é',
+    ' ',
+  ];
+  const record = fc.dictionary(
+    fc.stringMatching(/^[a-z_]{1,12}$/),
+    fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.integer(),
+      fc.constantFrom('NE---x', 'Café', '0', ''),
+    ),
+    { maxKeys: 8 },
+  );
+  const hex = fc.constantFrom(...'0123456789ABCDEFabcdef');
+  const escape = fc.tuple(fc.constantFrom('%', '%25'), hex, hex).map((p) => p.join(''));
+  const damage = fc.array(
+    fc.tuple(fc.nat(), fc.nat(2), fc.oneof(fc.constantFrom(...pieces), escape)),
+    { maxLength: 3 },
+  );
+
+  it('reads every body as the form reader and the codec decoders read it, damaged ones included', () => {
+    fc.assert(
+      fc.property(record, damage, fc.boolean(), (fields, edits, single) => {
+        let body = single ? formData(encodeFields(fields, key)) : encodeBody(fields, key);
+        for (const [at, kind, piece] of edits) {
+          const i = at % (body.length + 1);
+          body =
+            kind === 0
+              ? body.slice(0, i) + piece + body.slice(i)
+              : kind === 1
+                ? body.slice(0, i) + piece + body.slice(i + 1)
+                : body.slice(0, i) + body.slice(i + piece.length);
+        }
+        expect(inPlace(body, key)).toEqual(pairwise(body, key));
+        if (edits.length === 0)
+          expect(inPlace(body, key)).toEqual(pairwise(formData(encodeFields(fields, key)), key));
+      }),
+      { numRuns: 3000, seed: 20261224 },
+    );
+  });
+
+  it.each([
+    ['escapes in either case', (w: string) => w.replace(/%2B/g, '%2b').replace(/%3D/g, '%3d')],
+    ['a value escaped once instead of twice', (w: string) => w.replace(/%25/g, '%')],
+    ['a value with its own escapes left bare', (w: string) => w.replace(/%252B/g, '+')],
+    ['a value starting like the marker', (w: string) => w.replace(/=([^&])/, '=NE---$1')],
+    [
+      'letters and digits sent escaped',
+      (w: string) =>
+        w.replace(/%(?:25)?[0-9A-F]{2}|[A-Za-z0-9]/g, (c) =>
+          c.length > 1 ? c : '%' + c.charCodeAt(0).toString(16),
+        ),
+    ],
+    ['a name holding a blank', (w: string) => ' ' + w],
+    [
+      'base64url without padding',
+      (w: string) =>
+        w
+          .replace(/%252B/g, '-')
+          .replace(/%252F/g, '_')
+          .replace(/(%253D)+(&|$)/g, '$2'),
+    ],
+  ])('reads %s as the codec does', (_name, change) => {
+    const fields = {
+      nama: 'Siti Aminah',
+      catatan: 'a+b/c=d?~',
+      angka: 1234567,
+      kosong: 'x'.repeat(5000),
+    };
+    for (let i = 0; i < 40; i++) {
+      const body = change(encodeBody({ ...fields, n: i }, key));
+      expect(inPlace(body, key)).toEqual(pairwise(body, key));
+    }
   });
 });
 

@@ -10,10 +10,13 @@ import {
   decodeForm,
   decodeValue,
   fieldKey,
+  formComponent,
   parseContentType,
   readToken,
+  scrambledRoom,
+  unscrambleCodes,
 } from '../../src/app/core/wire/codec';
-import { FORM_MEDIA_TYPE } from '../../src/app/core/wire/scheme';
+import { FORM_MEDIA_TYPE, NE_MARKER } from '../../src/app/core/wire/scheme';
 import { refusal, WireError } from '../routes/envelope';
 
 export interface WireInfo {
@@ -82,17 +85,89 @@ export function readHeader(header: unknown, nowMs: number, window: number): Wire
   return { token: parsed.token, state: parsed.state, key, seconds };
 }
 
-/** Decodes every field strictly: a name or value that does not unscramble refuses the whole body. */
+const unreadable = () => new WireError('Data permintaan tidak dapat dibaca.');
+
+/** Where scrambledCodes put the codes it read. */
+let room: Uint8Array = scrambledRoom(0);
+
+const PLUS = 43;
+const SLASH = 47;
+const EQUALS = 61;
+
+/** "+", "/" or "=" for the hex pair at s[i], s[i + 1] ("2B", "2F", "3D", either case), else -1. */
+function escapedCode(s: string, i: number, to: number): number {
+  if (i + 1 >= to) return -1;
+  const hi = s.charCodeAt(i);
+  const lo = s.charCodeAt(i + 1) | 0x20;
+  if (hi === 50) return lo === 98 ? PLUS : lo === 102 ? SLASH : -1;
+  return hi === 51 && lo === 100 ? EQUALS : -1;
+}
+
+/**
+ * A scrambled name (layers 1) or value (layers 2, encoded twice) straight from the body: its
+ * base64 character codes after the form decodings, "-" and "_" read as "+" and "/", written into
+ * `room`. Gives their count, or -1 for anything the phone's encoder does not write (a blank,
+ * another escape, a character outside base64url): the general decoding then reads that text.
+ * One pass and no text made in between; every request decodes a handful of these.
+ */
+function scrambledCodes(s: string, from: number, to: number, layers: 1 | 2): number {
+  const codes = (room = scrambledRoom(to - from));
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    let c = s.charCodeAt(i);
+    if (c === 37) {
+      // "%2B" once, or "%252B" for a value: "%" escaped first
+      let at = i + 1;
+      if (layers === 2 && s.charCodeAt(at) === 50 && s.charCodeAt(at + 1) === 53 && at + 1 < to) at += 2;
+      c = escapedCode(s, at, to);
+      if (c < 0) return -1;
+      i = at + 1;
+    } else if (c === 45) c = PLUS;
+    else if (c === 95) c = SLASH;
+    else if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === EQUALS)) return -1;
+    codes[n++] = c;
+  }
+  return n;
+}
+
+function fieldName(body: string, from: number, to: number, key: string): string {
+  const n = scrambledCodes(body, from, to, 1);
+  return n >= 0 ? unscrambleCodes(room, n, key) : Base65Decode(formComponent(body.slice(from, to)), key);
+}
+
+function fieldValue(body: string, from: number, to: number, key: string): string {
+  if (from === to) return '';
+  const n = body.startsWith(NE_MARKER, from) ? -1 : scrambledCodes(body, from, to, 2);
+  if (n >= 0) {
+    const value = unscrambleCodes(room, n, key);
+    if (value === '') throw unreadable();
+    return value;
+  }
+  const wire = formComponent(body.slice(from, to));
+  const value = decodeValue(wire, key);
+  if (value === '' && wire !== '') throw unreadable();
+  return value;
+}
+
+/**
+ * Decodes every field strictly: a name or value that does not unscramble refuses the whole body.
+ * Reads the body in place, part by part, as the form reader and the codec's decoders would.
+ */
 export function decodeBody(body: string, key: string): Record<string, string> {
   if (tooManyFields(body)) throw new WireError('Terlalu banyak data dalam permintaan.');
-  const pairs = decodeForm(body);
   const out: Record<string, string> = {};
-  for (const [wireName, wireValue] of pairs) {
-    const name = Base65Decode(wireName, key);
-    if (name === '' || name.length > MAX_NAME) throw new WireError('Data permintaan tidak dapat dibaca.');
-    const value = decodeValue(wireValue, key);
-    if (value === '' && wireValue !== '') throw new WireError('Data permintaan tidak dapat dibaca.');
-    setField(out, name, value);
+  const len = body.length;
+  for (let start = 0; start <= len; ) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = len;
+    if (end > start) {
+      let eq = start;
+      while (eq < end && body.charCodeAt(eq) !== EQUALS) eq++;
+      const name = fieldName(body, start, eq, key);
+      if (name === '' || name.length > MAX_NAME) throw unreadable();
+      setField(out, name, eq < end ? fieldValue(body, eq + 1, end, key) : '');
+    }
+    start = end + 1;
   }
   return out;
 }

@@ -157,7 +157,8 @@ export function fieldKey(token: unknown): string {
 const ascii = new TextEncoder();
 const asciiOut = new TextDecoder('utf-8');
 const B64_CODES = ascii.encode(ALPHA);
-const B64_VALUES = new Int16Array(128).fill(-1);
+// every byte value has an entry: codes above 127 read as no base64 character
+const B64_VALUES = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) B64_VALUES[B64_CODES[i]] = i;
 const PLUS = 43;
 const SLASH = 47;
@@ -244,37 +245,51 @@ export function bytesToBase64(bytes: Uint8Array, level: 0 | 1 | 2 = 0): string {
 /**
  * Room that short decodings reuse: a small typed array made anew lives in the engine's heap, and
  * handing it to TextDecoder first moves its bytes out of it, which cost more than the decoding.
- * A server reads a dozen short names and values per request; long values get their own buffer.
+ * A server reads a dozen short names and values per request; long values get their own room.
  */
-const SCRATCH = new Uint8Array(4096);
+const SCRATCH = new Uint8Array(4096 + 3);
 
 /**
- * Bytes of padded base64 text, or undefined when it is not whole, padded base64. Output that fits
- * is written into SCRATCH, valid until the next call.
+ * Room for the character codes of a scrambled text of n characters and its padding: the shared
+ * scratch when it fits (valid until the next decoding), else an array of its own.
  */
-function base64ToBytes(s: string): Uint8Array | undefined {
-  const len = s.length;
-  if (len === 0 || len % 4 !== 0) return undefined;
-  const pad = s.charCodeAt(len - 1) === 61 ? (s.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
+export function scrambledRoom(n: number): Uint8Array {
+  return n + 3 <= SCRATCH.length ? SCRATCH : new Uint8Array(n + 3);
+}
+
+/**
+ * Decodes padded base64 held as character codes in codes[0, len) into codes[0, size) in place
+ * (a group's bytes never overtake its own characters); gives size, or -1 when the text is not
+ * whole, padded base64.
+ */
+function base64InPlace(codes: Uint8Array, len: number): number {
+  if (len === 0 || len % 4 !== 0) return -1;
+  const pad = codes[len - 1] === EQUALS ? (codes[len - 2] === EQUALS ? 2 : 1) : 0;
   const size = (len / 4) * 3 - pad;
-  const out = size <= SCRATCH.length ? SCRATCH.subarray(0, size) : new Uint8Array(size);
   let o = 0;
   for (let i = 0; i < len; i += 4) {
     const last = i + 4 === len;
-    const c0 = s.charCodeAt(i);
-    const c1 = s.charCodeAt(i + 1);
-    const c2 = s.charCodeAt(i + 2);
-    const c3 = s.charCodeAt(i + 3);
-    const v0 = c0 < 128 ? B64_VALUES[c0] : -1;
-    const v1 = c1 < 128 ? B64_VALUES[c1] : -1;
-    const v2 = last && pad === 2 ? 0 : c2 < 128 ? B64_VALUES[c2] : -1;
-    const v3 = last && pad >= 1 ? 0 : c3 < 128 ? B64_VALUES[c3] : -1;
-    if ((v0 | v1 | v2 | v3) < 0) return undefined;
+    const v0 = B64_VALUES[codes[i]];
+    const v1 = B64_VALUES[codes[i + 1]];
+    const v2 = last && pad === 2 ? 0 : B64_VALUES[codes[i + 2]];
+    const v3 = last && pad >= 1 ? 0 : B64_VALUES[codes[i + 3]];
+    if ((v0 | v1 | v2 | v3) < 0) return -1;
     const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
-    out[o++] = v >>> 16;
-    if (o < out.length) out[o++] = (v >>> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
+    codes[o++] = v >>> 16;
+    if (o < size) codes[o++] = (v >>> 8) & 255;
+    if (o < size) codes[o++] = v & 255;
   }
+  return size;
+}
+
+/** Short outputs are built from their codes: TextDecoder's call and the view it needs cost more. */
+const SHORT_TEXT = 32;
+
+/** The text of ASCII codes[0, n). */
+function asciiText(codes: Uint8Array, n: number): string {
+  if (n > SHORT_TEXT) return asciiOut.decode(codes.subarray(0, n));
+  let out = '';
+  for (let i = 0; i < n; i++) out += String.fromCharCode(codes[i]);
   return out;
 }
 
@@ -395,31 +410,46 @@ export function Base65Decode(text: unknown, key: unknown): string {
   const s = scalarText(text);
   const keyText = scalarText(key);
   if (s === '' || keyText === '') return '';
-  let b64 = s.indexOf('-') >= 0 || s.indexOf('_') >= 0 ? s.replace(/-/g, '+').replace(/_/g, '/') : s;
-  if (b64.length % 4 !== 0) b64 += '='.repeat(4 - (b64.length % 4));
-  const bytes = base64ToBytes(b64);
-  if (!bytes || bytes.length < 2) return '';
-  const d = bytes[bytes.length - 1] - 48;
+  const n = s.length;
+  const codes = scrambledRoom(n);
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    // no base64 character, wherever it stands
+    if (c > 127) return '';
+    codes[i] = c === 45 ? PLUS : c === 95 ? SLASH : c;
+  }
+  return unscrambleCodes(codes, n, keyText);
+}
+
+/**
+ * Base65Decode over the character codes of the text in codes[0, n), "-" and "_" already read as
+ * "+" and "/" (codes holds n + 3, see scrambledRoom; its contents are overwritten).
+ */
+export function unscrambleCodes(codes: Uint8Array, n: number, keyText: string): string {
+  if (n === 0 || keyText === '') return '';
+  while (n % 4 !== 0) codes[n++] = EQUALS;
+  const size = base64InPlace(codes, n);
+  if (size < 2) return '';
+  const d = codes[size - 1] - 48;
   if (d !== 1 && d !== 2) return '';
   let f = 0;
-  for (let i = bytes.length - 1 - d; i < bytes.length - 1; i++) {
-    const digit = bytes[i] - 48;
-    if (i < 0 || digit < 0 || digit > 9) return '';
+  for (let i = size - 1 - d; i < size - 1; i++) {
+    if (i < 0) return '';
+    const digit = codes[i] - 48;
+    if (digit < 0 || digit > 9) return '';
     f = f * 10 + digit;
   }
-  const m = bytes.length - 1 - d - f;
+  const m = size - 1 - d - f;
   if (m < 0) return '';
   const L = keyText.length;
-  const k = new Array<number>(L);
-  for (let i = 0; i < L; i++) k[i] = keyText.charCodeAt(i);
   // The encoder only scrambles ASCII: any other result means a wrong key or a damaged text.
   for (let i = 0, j = mod(KEY_OFFSET, L); i < m; i++) {
-    const c = bytes[i] - k[j];
+    const c = codes[i] - keyText.charCodeAt(j);
     if (c < 0 || c > 127) return '';
-    bytes[i] = c;
+    codes[i] = c;
     if (++j === L) j = 0;
   }
-  return asciiOut.decode(bytes.subarray(0, m));
+  return asciiText(codes, m);
 }
 
 // ---------------------------------------------------------------- percent-encoding
@@ -607,7 +637,8 @@ export function parseContentType(header: unknown): { token: string; state: strin
   return { token, state: rest === '' || rest === 'null' ? null : rest };
 }
 
-function formComponent(raw: string): string {
+/** One name or value of a form body, decoded ("+" is a blank). */
+export function formComponent(raw: string): string {
   return percentDecode(raw.indexOf('+') >= 0 ? raw.replace(/\+/g, ' ') : raw);
 }
 
