@@ -1,5 +1,5 @@
 import { encode } from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedIn, startServer, type PhoneClient, type TestServer } from '../test/fixture';
 
 let server: TestServer;
@@ -113,6 +113,20 @@ describe('e/tim/relawan/data', () => {
     for (const [what, step, expected] of steps) {
       await step();
       expect([what, ...(await totals())]).toEqual([what, ...expected]);
+    }
+  });
+
+  it('after a save, phones asking for the first page at once wait for one build of it', async () => {
+    const phones = await Promise.all([0, 1, 2, 3].map(() => signedIn(server, 'admin.boyolali')));
+    const added = await phones[0].call('e/tim/relawan/add', person({ nama: 'Sekali Dibangun' }));
+    const reads = vi.spyOn(server.app.korvena.stores.persons, 'list');
+    try {
+      const pages = await Promise.all(phones.flatMap((c) => [list(c, { pemilih: 1 }), list(c, { pemilih: 1 })]));
+      expect(pages.map((p) => p.data[0].nama)).toEqual(pages.map(() => 'Sekali Dibangun'));
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+      await phones[0].call('e/tim/relawan/delete', { id: added.body.id });
     }
   });
 
