@@ -81,6 +81,36 @@ describe('preloading after the first screen', () => {
     expect(inner).toHaveBeenCalledTimes(1);
   });
 
+  it('starts one fetch per task, so that input after the first screen is not held up by them all', async () => {
+    vi.useFakeTimers();
+    try {
+      const screens = [chunk(Screen), chunk(Screen), chunk(Screen), chunk(Screen)];
+      const { router, dialogs } = setup([
+        { path: 'login', component: Screen },
+        ...screens.map((load, i) => ({ path: `s${i}`, loadComponent: load })),
+      ]);
+      const started = () =>
+        screens.filter((load) => load.mock.calls.length > 0).length +
+        dialogs.preload.mock.calls.length;
+      const shown = router.navigateByUrl('/login');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await shown).toBe(true);
+      expect(started()).toBe(0);
+      const perTask: number[] = [];
+      for (let i = 0; i < 100 && started() < screens.length + 1; i++) {
+        const before = started();
+        // one timer, then everything it set off (microtasks only)
+        vi.advanceTimersToNextTimer();
+        for (let hop = 0; hop < 50; hop++) await Promise.resolve();
+        perTask.push(started() - before);
+      }
+      expect(started()).toBe(screens.length + 1);
+      expect(Math.max(...perTask)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a group whose fetch failed is fetched again after the next navigation', async () => {
     const group = chunk([{ path: 'relawan', component: Screen }], 1);
     const { router, notices } = setup([
