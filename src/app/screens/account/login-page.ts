@@ -15,12 +15,13 @@ import { CoreService } from '../../core/core.service';
 import { EventBus } from '../../core/bus/event-bus';
 import { MenuController } from '../../platform/ionic-shell';
 import { NavPort } from '../../platform/nav.port';
+import { LoginArt } from './login-art';
 import { LoginFlow } from './login-flow';
 
 @Component({
   selector: 'app-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, LoginArt],
   // The fields are Ionic's input element itself, its states (ion-touched, ion-invalid) set here:
   // its Angular wrapper is a forms control that keeps them in step with a forms directive only,
   // and the forms directives' set-up and the change detection they add were start-up work.
