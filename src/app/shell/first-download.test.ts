@@ -50,9 +50,10 @@ const of = (files: Set<string>, pkg: string) =>
 
 describe('the first download', () => {
   it('does not reach the forms package (only later screens use it)', () => {
-    expect(of(reached('src/main.ts'), '@angular/forms')).toEqual([]);
+    const forms = (from: string) => of(reached(from), '@angular/forms');
+    expect(forms('src/main.ts')).toEqual([]);
     // the walk itself finds it where it is used: a screen with a form
-    expect(of(reached('src/app/screens/account/register-page.ts'), '@angular/forms')).not.toEqual([]);
+    expect(forms('src/app/screens/account/register-page.ts')).not.toEqual([]);
   });
 
   it("does not reach Ionic's common entry (it reaches the forms value accessors)", () => {
