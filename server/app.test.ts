@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base65Encode, contentType, dxee, encodeFields, fieldKey, formData, Separator } from '../src/app/core/wire/codec';
-import { buildApp, loggerOptions } from './app';
+import { spawnSync } from 'node:child_process';
+import { buildApp, loggerOptions, TurnLines } from './app';
 import { DEMO_PASSWORD, defaultSettings } from './settings';
 import { PASSWORD, PhoneClient, REGIONS, signedIn, startServer, type TestServer } from './test/fixture';
 import { seedDemo } from './seed/demo';
@@ -221,6 +222,37 @@ describe('logging', () => {
       await store.drop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the log stream', () => {
+  it('hands the lines of one turn of the event loop over as one write, in order', async () => {
+    const writes: string[] = [];
+    const lines = new TurnLines({ write: (t) => void writes.push(t) });
+    lines.write('a\n');
+    lines.write('b\n');
+    lines.write('c\n');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\nc\n']);
+    lines.write('d\n');
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
+  });
+
+  it('writes every line of the last turn when the process exits at once', () => {
+    const script = [
+      "const { loggerOptions } = require('./server/app');",
+      "const pino = require('pino');",
+      "const opts = loggerOptions({ logLevel: 'info' });",
+      'const log = pino(opts, opts.stream);',
+      "for (let i = 0; i < 500; i++) log.info({ i }, 'line');",
+      'process.exit(0);',
+    ].join('\n');
+    const r = spawnSync(process.execPath, ['--require', 'tsx/cjs', '-e', script], { cwd: join(__dirname, '..'), encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    const got = r.stdout.trim().split('\n').map((l) => JSON.parse(l).i);
+    expect(got).toEqual(Array.from({ length: 500 }, (_, i) => i));
   });
 });
 

@@ -8,6 +8,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
+import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
@@ -125,18 +126,66 @@ declare module 'fastify' {
   }
 }
 
-/** Logging that never carries the session state, the access key, passwords or pictures. */
+/**
+ * Where the log goes: the lines of one turn of the event loop reach the destination as one write.
+ * Handed over line by line under load, pino's destination measured all the text still waiting
+ * behind a write under way at every line (a copy of up to 16 kB a line), and the time lines
+ * took doubled.
+ */
+export class TurnLines {
+  private lines: string[] = [];
+  private due = false;
+
+  constructor(private readonly out: { write(text: string): unknown }) {}
+
+  write(line: string): void {
+    this.lines.push(line);
+    if (this.due) return;
+    this.due = true;
+    setImmediate(this.flush);
+  }
+
+  /** Hands the waiting lines over now. */
+  readonly flush = (): void => {
+    this.due = false;
+    if (this.lines.length === 0) return;
+    const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
+    this.lines = [];
+    this.out.write(text);
+  };
+}
+
+let stdoutLines: TurnLines | undefined;
+
+/** Standard output as pino writes it by default (asynchronously), the lines of a turn together; one per process. */
+function stdoutLog(): TurnLines {
+  if (stdoutLines) return stdoutLines;
+  const destination = pino.destination(1);
+  const lines = new TurnLines(destination);
+  // process.exit() runs no more turns: what is waiting is written at once
+  process.on('exit', () => {
+    lines.flush();
+    destination.flushSync();
+  });
+  return (stdoutLines = lines);
+}
+
+/**
+ * Logging that never carries the session state, the access key, passwords or pictures: a request
+ * is logged as its method, path and address, an answer as its status (neither with its headers).
+ */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
-    redact: { paths: ['req.headers', 'res.headers'], remove: true },
+    stream: stdoutLog(),
     serializers: {
       // The query of the region download holds the access key; bodies are never logged.
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: String(req.url).split('?')[0],
-        ip: req.ip,
-      }),
+      req: (req: { method: string; url: string; ip?: string }) => {
+        const url = String(req.url);
+        const q = url.indexOf('?');
+        return { method: req.method, url: q < 0 ? url : url.slice(0, q), ip: req.ip };
+      },
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
   };
 }
