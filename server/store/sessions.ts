@@ -49,6 +49,32 @@ export class SessionRepo {
         .where('s.expires_at', '>', ''),
   );
 
+  /** A state's session, each time a state's resolution runs out (every phone every RESOLVE_CACHE_MS). */
+  private readonly stateRead = new CompiledRead(
+    () => this.db,
+    () =>
+      this.db
+        .selectFrom('session_states as st')
+        .innerJoin('sessions as s', 's.id', 'st.session_id')
+        .select(['s.id', 's.user_id', 'st.created_at', 'st.valid_until'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('session_states as o')
+                .select('o.session_id')
+                .whereRef('o.session_id', '=', 's.id')
+                .whereRef('o.created_at', '<', 'st.created_at')
+                .where('o.valid_until', 'is', null),
+            )
+            .as('older_open'),
+        )
+        .where('st.state_hash', '=', '')
+        .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', '')]))
+        .where('s.ended_at', 'is', null)
+        .where('s.expires_at', '>', ''),
+  );
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly ttlSeconds: number,
@@ -129,27 +155,7 @@ export class SessionRepo {
   /** The session of a state's hash, or undefined when it is unknown, ended, expired or renewed away too long ago. */
   private async lookup(h: string, nowMs: number): Promise<LiveSession | undefined> {
     const now = nowIso(nowMs);
-    const row = await this.db
-      .selectFrom('session_states as st')
-      .innerJoin('sessions as s', 's.id', 'st.session_id')
-      .select(['s.id', 's.user_id', 'st.created_at', 'st.valid_until'])
-      .select((eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('session_states as o')
-              .select('o.session_id')
-              .whereRef('o.session_id', '=', 's.id')
-              .whereRef('o.created_at', '<', 'st.created_at')
-              .where('o.valid_until', 'is', null),
-          )
-          .as('older_open'),
-      )
-      .where('st.state_hash', '=', h)
-      .where((eb) => eb.or([eb('st.valid_until', 'is', null), eb('st.valid_until', '>', now)]))
-      .where('s.ended_at', 'is', null)
-      .where('s.expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await this.stateRead.first(h, now, now);
     if (!row) {
       this.resolved.delete(h);
       return undefined;
