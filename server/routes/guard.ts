@@ -38,18 +38,33 @@ export async function resolveAuth(stores: Stores, state: string | null | undefin
 }
 
 export function sessionGuard(stores: Stores) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const config = request.routeOptions.config;
-    const auth = await resolveAuth(stores, request.wire?.state);
-    if (!auth) {
-      if (config.sessionOptional) return;
-      return reply.send(refusal(TEXT.sessionEnded, { logout: 1 }));
+  // a callback, and not one promise while the phone's session is resolved already
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    const state = request.wire?.state;
+    const now = stores.sessions.resolvedNow(state);
+    const campaign = now && stores.campaigns.cached(Number(now.user.campaign_id));
+    if (now && campaign) {
+      admit(request, reply, { session: now.live, user: now.user, campaign, akses: Number(now.user.akses) }, done);
+      return;
     }
-    if (Number(auth.user.cp) === 1 && !config.cpAllowed) {
-      return reply.send(refusal(TEXT.mustChangePassword, { cp: 1 }));
-    }
-    request.auth = auth;
+    resolveAuth(stores, state).then((auth) => admit(request, reply, auth, done), done);
   };
+}
+
+/** Lets the request on, or answers it (and then it goes no further). */
+function admit(request: FastifyRequest, reply: FastifyReply, auth: Auth | undefined, done: (err?: Error) => void): void {
+  const config = request.routeOptions.config;
+  if (!auth) {
+    if (config.sessionOptional) return done();
+    reply.send(refusal(TEXT.sessionEnded, { logout: 1 }));
+    return;
+  }
+  if (Number(auth.user.cp) === 1 && !config.cpAllowed) {
+    reply.send(refusal(TEXT.mustChangePassword, { cp: 1 }));
+    return;
+  }
+  request.auth = auth;
+  done();
 }
 
 /** The signed-in context of a guarded handler. */

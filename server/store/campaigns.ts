@@ -20,6 +20,11 @@ export class CampaignRepo {
     return Number(row.id);
   }
 
+  /** The campaign when it has been read already (a campaign's row never changes once made). */
+  cached(id: number): CampaignRow | undefined {
+    return this.cache.get(id);
+  }
+
   async get(id: number): Promise<CampaignRow | undefined> {
     const hit = this.cache.get(id);
     if (hit) return hit;

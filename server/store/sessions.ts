@@ -132,6 +132,22 @@ export class SessionRepo {
   }
 
   /**
+   * What resolveWithUser gives, without a read and without a promise, when the state was resolved
+   * a moment ago and its user read under the current mark (a phone in use); undefined when that
+   * takes the full resolution.
+   */
+  resolvedNow(state: string | null | undefined): { live: LiveSession; user: UserRow } | undefined {
+    if (!state || state.length > 256) return undefined;
+    const nowMs = this.clock();
+    const hit = this.resolved.get(sha256(state));
+    if (!hit || hit.until <= nowMs) return undefined;
+    const mark = this.watch?.mark(LIVE_TABLES);
+    const known = this.liveUsers.get(hit.live.id);
+    if (!known || known.mark !== mark || nowMs >= known.expiresMs) return undefined;
+    return { live: hit.live, user: known.user };
+  }
+
+  /**
    * The user of a running session. Read again once a session, state or user was written
    * (here or by another process: an end, a renewal, a password change) or the session expired.
    */
