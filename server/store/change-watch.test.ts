@@ -180,6 +180,26 @@ describe('the write count of a table', () => {
     expect(watch.mark(others)).toBe(theirs);
   });
 
+  it('gives the same list of tables its mark again until a write or a commit elsewhere, and then a new one', async () => {
+    const watch = one.watch!;
+    const tables = ['stamps', 'users'];
+    const sessionsOnly = ['sessions'];
+    watch.arrived();
+    const first = watch.mark(tables);
+    const unrelated = watch.mark(sessionsOnly);
+    watch.arrived();
+    expect(watch.mark(tables)).toBe(first);
+    watch.wrote('update "users" set "cp" = ?');
+    const written = watch.mark(tables);
+    expect(written).not.toBe(first);
+    expect(watch.mark(sessionsOnly)).toBe(unrelated);
+    watch.arrived();
+    expect(watch.mark(tables)).toBe(written);
+    await other.db.transaction().execute((trx) => b.stamps.bump(trx, campaignId, 'rc'));
+    watch.arrived();
+    expect(watch.mark(tables)).not.toBe(written);
+  });
+
   it('counts a statement whose table it cannot tell against every table', () => {
     const watch = new ChangeWatch(raw());
     const before = watch.mark(['stamps']);

@@ -60,6 +60,10 @@ const WAL_INDEX_HEADER = 48;
 export class ChangeWatch {
   private readonly writes = new Map<string, number>();
   private writesToAll = 0;
+  /** Write statements counted so far, of any table. */
+  private counted = 0;
+  /** The last mark of each list of tables, with what it was made from. */
+  private readonly marks = new WeakMap<readonly string[], { version: number; counted: number; mark: string }>();
   private readonly dataVersion: Database.Statement;
   /** data_version as read since the latest request arrived, in this turn of the event loop. */
   private version: number | undefined;
@@ -141,6 +145,7 @@ export class ChangeWatch {
 
   /** Counts a write statement, when it is prepared to run. */
   wrote(sql: string): void {
+    this.counted++;
     const table = WRITTEN_TABLE.exec(sql)?.[1];
     if (table === undefined) this.writesToAll++;
     else this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
@@ -148,8 +153,13 @@ export class ChangeWatch {
 
   /** Equal marks of the same tables: none of them was written in between. */
   mark(tables: readonly string[]): string {
-    let m = `${this.dataVersionNow()}|${this.writesToAll}`;
+    const version = this.dataVersionNow();
+    // every request takes a mark or two of the same few lists: the text is made again only after a change
+    const last = this.marks.get(tables);
+    if (last && last.version === version && last.counted === this.counted) return last.mark;
+    let m = `${version}|${this.writesToAll}`;
     for (const t of tables) m += `|${this.writes.get(t) ?? 0}`;
+    this.marks.set(tables, { version, counted: this.counted, mark: m });
     return m;
   }
 }
