@@ -228,7 +228,7 @@ describe('logging', () => {
 describe('the log stream', () => {
   it('hands the lines of one turn of the event loop over as one write, in order', async () => {
     const writes: string[] = [];
-    const lines = new TurnLines({ write: (t) => void writes.push(t) });
+    const lines = new TurnLines({ write: (bytes) => void writes.push(bytes.toString('utf8')) });
     lines.write('a\n');
     lines.write('b\n');
     lines.write('c\n');

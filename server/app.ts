@@ -127,16 +127,17 @@ declare module 'fastify' {
 }
 
 /**
- * Where the log goes: the lines of one turn of the event loop reach the destination as one write.
- * Handed over line by line under load, pino's destination measured all the text still waiting
- * behind a write under way at every line (a copy of up to 16 kB a line), and the time lines
- * took doubled.
+ * Where the log goes: the lines of one turn of the event loop reach the destination as one write,
+ * as bytes. Handed over line by line under load, pino's destination measured all the text still
+ * waiting behind a write under way at every line (a copy of up to 16 kB a line); and text that
+ * waits for a write lives through the young generation's collections, which copy it each time,
+ * while bytes wait outside the engine's heap.
  */
 export class TurnLines {
   private lines: string[] = [];
   private due = false;
 
-  constructor(private readonly out: { write(text: string): unknown }) {}
+  constructor(private readonly out: { write(bytes: Buffer): unknown }) {}
 
   write(line: string): void {
     this.lines.push(line);
@@ -151,7 +152,7 @@ export class TurnLines {
     if (this.lines.length === 0) return;
     const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
     this.lines = [];
-    this.out.write(text);
+    this.out.write(Buffer.from(text, 'utf8'));
   };
 }
 
@@ -160,8 +161,9 @@ let stdoutLines: TurnLines | undefined;
 /** Standard output as pino writes it by default (asynchronously), the lines of a turn together; one per process. */
 function stdoutLog(): TurnLines {
   if (stdoutLines) return stdoutLines;
-  const destination = pino.destination(1);
-  const lines = new TurnLines(destination);
+  const destination = pino.destination({ dest: 1, contentMode: 'buffer' });
+  // in buffer mode its write takes bytes (its types know only text)
+  const lines = new TurnLines(destination as unknown as { write(bytes: Buffer): unknown });
   // process.exit() runs no more turns: what is waiting is written at once
   process.on('exit', () => {
     lines.flush();
