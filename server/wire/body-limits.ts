@@ -39,6 +39,12 @@ export function bodyLimitFor(path: string): number {
   return DEFAULT_BODY_LIMIT;
 }
 
+/** The body budget a request's answer holds until it closes. */
+const HELD = Symbol('held body share');
+interface Held {
+  [HELD]?: { request: FastifyRequest; share: number };
+}
+
 export const BUSY_TEXT = 'Server sedang sibuk. Silahkan coba lagi dalam beberapa saat.';
 
 export interface BodyGuardOptions {
@@ -93,6 +99,14 @@ export function installBodyGuard(
     done();
   });
 
+  function release(this: Held): void {
+    const held = this[HELD];
+    if (!held) return;
+    this[HELD] = undefined;
+    inFlight -= held.share;
+    reading.delete(held.request);
+  }
+
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     const m = request.method;
     if (m === 'GET' || m === 'HEAD' || m === 'OPTIONS') return done();
@@ -107,11 +121,10 @@ export function installBodyGuard(
     }
     inFlight += share;
     reading.set(request, Date.now() + opts.readTimeoutMs);
-    // the answer is done, or the socket went away under it
-    reply.raw.once('close', () => {
-      inFlight -= share;
-      reading.delete(request);
-    });
+    // the answer is done, or the socket went away under it (an answer closes once: one listener
+    // for all, reading its request's share from the answer, instead of a wrapped closure each)
+    (reply.raw as Held)[HELD] = { request, share };
+    reply.raw.on('close', release);
     done();
   });
 
