@@ -131,7 +131,8 @@ describe('compressed answers', () => {
     expect(plain.res.headers['content-encoding']).toBeUndefined();
     const a = await c.call('e/tim/relawan/data', page, { headers: { 'accept-encoding': accept } });
     expect(a.res.headers['content-encoding']).toBe(coding);
-    expect(String(a.res.headers['vary'])).toMatch(/accept-encoding/i);
+    // CORS's entry stays beside the coding's
+    expect(String(a.res.headers['vary']).split(/\s*,\s*/).map((v) => v.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);
     const raw = a.res.rawPayload;
     const text = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
     expect(JSON.parse(text.toString())).toEqual(plain.body);

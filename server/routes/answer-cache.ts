@@ -191,9 +191,17 @@ export async function sendCached(
   return reply.send(body);
 }
 
+/** CORS's Vary on every API answer, and what it becomes here. */
+const ORIGIN = 'Origin';
+const ORIGIN_AND_CODING = 'Origin, Accept-Encoding';
+
 /** The answer depends on Accept-Encoding; other Vary entries (CORS's Origin) stay. */
 export function addVary(reply: FastifyReply): void {
   const v = reply.getHeader('vary');
+  if (v === ORIGIN) {
+    reply.header('vary', ORIGIN_AND_CODING);
+    return;
+  }
   const text = Array.isArray(v) ? v.join(', ') : v === undefined ? '' : String(v);
   if (text === '') reply.header('vary', 'Accept-Encoding');
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', `${text}, Accept-Encoding`);
