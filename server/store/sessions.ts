@@ -141,10 +141,14 @@ export class SessionRepo {
     const nowMs = this.clock();
     const hit = this.resolved.get(sha256(state));
     if (!hit || hit.until <= nowMs) return undefined;
-    const mark = this.watch?.mark(LIVE_TABLES);
-    const known = this.liveUsers.get(hit.live.id);
-    if (!known || known.mark !== mark || nowMs >= known.expiresMs) return undefined;
-    return { live: hit.live, user: known.user };
+    const user = this.knownUser(hit.live.id, nowMs);
+    return user && { live: hit.live, user };
+  }
+
+  /** The user of a running session as read last, while none of its tables was written since and it runs. */
+  private knownUser(sessionId: number, nowMs: number): UserRow | undefined {
+    const hit = this.liveUsers.get(sessionId);
+    return hit && hit.mark === this.watch?.mark(LIVE_TABLES) && nowMs < hit.expiresMs ? hit.user : undefined;
   }
 
   /**
@@ -152,9 +156,10 @@ export class SessionRepo {
    * (here or by another process: an end, a renewal, a password change) or the session expired.
    */
   private async userOf(sessionId: number, nowMs: number): Promise<UserRow | undefined> {
+    const known = this.knownUser(sessionId, nowMs);
+    if (known) return known;
+    // taken before the read: a write while it runs leaves the user kept under an older mark
     const mark = this.watch?.mark(LIVE_TABLES);
-    const hit = this.liveUsers.get(sessionId);
-    if (hit && hit.mark === mark && nowMs < hit.expiresMs) return hit.user;
     const row = await this.liveUser.first(sessionId, nowIso(nowMs));
     if (!row) {
       this.liveUsers.delete(sessionId);
