@@ -2,9 +2,11 @@
  * Case 7: the person list holding about 5,000 records (real server records,
  * with their photos) in its virtual list, scrolled at a brisk fling speed in
  * Chromium at 4× CPU slowdown (a phone) while further pages arrive from the
- * reference server; the share of frames that took over 16 ms. Beside it, as
- * a reference for this machine, the same scroll over a plain list of the same
- * rows without Angular or Ionic. Also the JS heap with the records held.
+ * reference server; the share of display refreshes the scroll missed (a
+ * stall of many refreshes counts as many, not as one slow frame). Beside it,
+ * as a reference for this machine, the same scroll over a plain list of the
+ * same rows without Angular or Ionic. Also the JS heap with the records held,
+ * and the longest task from the scroll's start to 3 s after its end.
  *
  * The records reach the screen through its own cache: the bench logs in on
  * the login screen, writes "pemilih_data" through the app's DocStore and
@@ -17,7 +19,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { devices, type Page } from '@playwright/test';
-import { limitRow, main, skipRow, type Row } from '../lib/measure';
+import { infoRow, limitRow, main, missedShare, skipRow, type Row } from '../lib/measure';
 import { bundle, launchChromium, PORTS } from '../lib/browser';
 import { appBuild } from '../lib/build';
 import { login, send, wireRequest } from '../lib/api';
@@ -32,6 +34,8 @@ const MORE = 1000;
 const PX_PER_FRAME = 40; // ≈ 2,400 px/s at 60 Hz
 const MAX_FRAMES = 1200;
 const CPU_SLOWDOWN = 4;
+/** How long after the scroll long tasks are still looked for. */
+const AFTER_MS = 3000;
 
 /** Local time in Asia/Jakarta as "YYYY-MM-DD HH:mm:ss" (the cache entry's data_time). */
 function jakartaNow(): string {
@@ -77,18 +81,11 @@ async function scrollFrames(
   })`) as Promise<{ gaps: number[]; waits: number }>;
 }
 
-/** A frame "took over 16 ms" when the display missed its slot: the interval ran past 1.5 refreshes. */
-function slowShare(gaps: number[]): { share: number; slow: number; refresh: number } {
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const refresh = sorted[Math.floor(sorted.length / 2)] || 16.7;
-  const slow = gaps.filter((g) => g > Math.max(16.7, refresh) * 1.5).length;
-  return { share: gaps.length ? slow / gaps.length : NaN, slow, refresh };
-}
-
 main('7 person list scroll', async (): Promise<Row[]> => {
   const names = [
-    '7a frames over 16 ms, ~5,000 held, paging, 4× CPU',
+    '7a refreshes missed, ~5,000 held, paging, 4× CPU',
     '7b JS heap holding ~5,000 with photos',
+    '7c longest task, the scroll and 3 s after it, 4× CPU',
   ];
   const app = appBuild();
   if ('why' in app) return names.map((n) => skipRow(n, '', app.why));
@@ -181,12 +178,29 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
       (el) => (el as HTMLElement).offsetHeight,
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Long tasks from the scroll's start until AFTER_MS past its end: work the list puts off
+    // until the scroll stops (its cache write) is still the user's wait when they tap then.
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__long = [];
+      w.__longObs = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]);
+      });
+      w.__longObs.observe({ type: 'longtask' });
+    })()`);
     const from = Math.max(0, scrollHeight - LEAD_ROWS * rowHeight);
     const { gaps, waits } = await scrollFrames(page, viewport, from);
+    const scrollEnd = (await page.evaluate('performance.now()')) as number;
+    await page.waitForTimeout(AFTER_MS);
+    const long = (await page.evaluate(
+      `(() => { const w = window; w.__longObs.takeRecords().forEach((e) => w.__long.push([e.startTime, e.duration])); w.__longObs.disconnect(); return w.__long; })()`,
+    )) as [number, number][];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const endHeight = await page.$eval(viewport, (el) => el.scrollHeight);
     const pagedRows = Math.round((endHeight - scrollHeight) / rowHeight);
-    const ours = slowShare(gaps);
+    const ours = missedShare(gaps);
+    const after = long.filter(([t]) => t >= scrollEnd);
+    const longest = (xs: [number, number][]) => xs.reduce((m, [, d]) => Math.max(m, d), 0);
     await ctx.close();
 
     // Reference: a plain scroller of the same rows (text only), same speed, same browser.
@@ -202,7 +216,7 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
     await plain.waitForTimeout(500);
     const plainCdp = await plain.context().newCDPSession(plain);
     await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const ref = slowShare(
+    const ref = missedShare(
       (await scrollFrames(plain, '#s', Math.max(0, (HELD - LEAD_ROWS - 600) * 88))).gaps,
     );
     await plain.close();
@@ -210,7 +224,7 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
     return [
       {
         ...limitRow(names[0], ours.share * 100, '%', { max: 5 }, { base: ref.share * 100 }),
-        note: `${CPU_SLOWDOWN}× CPU; ${ours.slow} of ${gaps.length} frames past 1.5 refreshes (refresh ≈ ${ours.refresh.toFixed(1)} ms), ${PX_PER_FRAME} px a frame from ${LEAD_ROWS} rows before the end of ${HELD} held; ${pagedRows} rows paged in from the server meanwhile (${waits} frames waited at the end for a page, not counted); ${withPhoto} of ${HELD} records with photos; base = a plain list of the same rows at ${CPU_SLOWDOWN}× CPU (${ref.slow} slow)`,
+        note: `${CPU_SLOWDOWN}× CPU; ${ours.missed} of ${ours.slots} refreshes missed (refresh ≈ ${ours.refresh.toFixed(1)} ms) in ${ours.late} late frames of ${gaps.length}, ${PX_PER_FRAME} px a frame from ${LEAD_ROWS} rows before the end of ${HELD} held; ${pagedRows} rows paged in from the server meanwhile (${waits} frames waited at the end for a page, not counted); ${withPhoto} of ${HELD} records with photos; base = a plain list of the same rows at ${CPU_SLOWDOWN}× CPU (${ref.missed} missed)`,
       },
       limitRow(
         names[1],
@@ -221,6 +235,9 @@ import { IonicDocStorage } from ${JSON.stringify(join(repoDir, 'src/app/platform
           note: `Runtime.getHeapUsage after a forced GC, list open with the ${HELD} held, before the scroll`,
         },
       ),
+      infoRow(names[2], longest(long), 'ms', {
+        note: `longtask entries at ${CPU_SLOWDOWN}× CPU: ${long.length} during the scroll and the ${AFTER_MS / 1000} s after it, ${Math.round(long.reduce((a, [, d]) => a + d, 0))} ms in all; after the scroll ${after.length}, longest ${Math.round(longest(after))} ms`,
+      }),
     ];
   } finally {
     await browser.close();

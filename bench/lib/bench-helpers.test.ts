@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { limitRow, median, percentile, ratioRow } from './measure';
+import { limitRow, median, missedShare, percentile, ratioRow } from './measure';
 import { staticServer, type StaticServer } from './browser';
 
 describe('figures', () => {
@@ -94,5 +94,28 @@ describe('static server', () => {
     expect((await get('/system/login')).body.toString()).toBe('<p>app</p>');
     expect((await get('/missing.js')).status).toBe(404);
     expect((await get('/bench.js')).body.toString()).toBe('x=1');
+  });
+});
+
+describe('missed refreshes of a scroll', () => {
+  const even = (n: number) => Array.from({ length: n }, () => 16.7);
+  it.each([
+    { what: 'a steady scroll misses nothing', gaps: even(100), missed: 0, slots: 100 },
+    { what: 'an interval of 1.4 refreshes is jitter', gaps: [...even(99), 23.4], missed: 0, slots: 100 },
+    { what: 'one of 1.6 refreshes missed one', gaps: [...even(99), 26.7], missed: 1, slots: 101 },
+    // however quick the other 99 intervals
+    { what: 'a 600 ms stall missed 35', gaps: [...even(99), 601], missed: 35, slots: 135 },
+  ])('$what', ({ gaps, missed, slots }) => {
+    const r = missedShare(gaps);
+    expect(r.missed).toBe(missed);
+    expect(r.slots).toBe(slots);
+    expect(r.share).toBeCloseTo(missed / slots, 6);
+  });
+
+  it('takes the refresh from the scroll itself, never below 60 Hz', () => {
+    // at 30 Hz every interval is one refresh
+    expect(missedShare(Array.from({ length: 50 }, () => 33.3)).missed).toBe(0);
+    // at an odd 120 Hz a 16.7 ms step is still a frame on time
+    expect(missedShare(Array.from({ length: 50 }, () => 8.3)).missed).toBe(0);
   });
 });

@@ -247,3 +247,28 @@ export async function tryImport<T = Record<string, unknown>>(
     return { why: msg.split('\n')[0].slice(0, 160) };
   }
 }
+
+/**
+ * The share of display refreshes the scroll missed. An interval of k refreshes (rounded, so one
+ * past 1.5 refreshes is late) missed k - 1 of them: a 600 ms stall is some 35 frames the user did
+ * not see move, not one slow frame among a thousand quick ones.
+ */
+export function missedShare(gaps: number[]): {
+  share: number;
+  missed: number;
+  slots: number;
+  late: number;
+  refresh: number;
+} {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const refresh = Math.max(16.7, sorted[Math.floor(sorted.length / 2)] || 16.7);
+  let slots = 0;
+  let late = 0;
+  for (const g of gaps) {
+    const k = Math.max(1, Math.round(g / refresh));
+    slots += k;
+    if (k > 1) late++;
+  }
+  const missed = slots - gaps.length;
+  return { share: slots ? missed / slots : NaN, missed, slots, late, refresh };
+}
