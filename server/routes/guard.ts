@@ -39,7 +39,7 @@ export async function resolveAuth(stores: Stores, state: string | null | undefin
 
 export function sessionGuard(stores: Stores) {
   // a callback, and not one promise while the phone's session is resolved already
-  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+  const guard = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     const state = request.wire?.state;
     const now = stores.sessions.resolvedNow(state);
     const campaign = now && stores.campaigns.cached(Number(now.user.campaign_id));
@@ -48,6 +48,13 @@ export function sessionGuard(stores: Stores) {
       return;
     }
     resolveAuth(stores, state).then((auth) => admit(request, reply, auth, done), done);
+  };
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    // on PostgreSQL, one read of the database's state shared with the requests of the moment
+    // before the quick path's marks
+    const settling = stores.watch?.settled?.();
+    if (settling) settling.then(() => guard(request, reply, done), done);
+    else guard(request, reply, done);
   };
 }
 

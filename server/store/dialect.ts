@@ -15,6 +15,8 @@ import {
   SqliteQueryCompiler,
   sql,
   type ColumnDefinitionNode,
+  type Driver,
+  type PostgresDialectConfig,
   type DataTypeNode,
   type QueryCompiler,
   type SelectQueryNode,
@@ -102,8 +104,26 @@ class PostgresStoreCompiler extends PostgresQueryCompiler {
 }
 
 class PostgresStoreDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly watch: SnapshotWatch,
+  ) {
+    super(config);
+  }
+
   override createQueryCompiler(): QueryCompiler {
     return new PostgresStoreCompiler();
+  }
+
+  /** The database's destroy closes the watch's connection too. */
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.watch.close();
+      await destroy();
+    };
+    return driver;
   }
 }
 
@@ -128,15 +148,152 @@ export interface PostgresStore {
 /** Connections per server instance; several instances share the server's max_connections. */
 export const POOL_SIZE = 10;
 
-export function openPostgres(url: string, poolSize = POOL_SIZE): PostgresStore {
+function newPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max,
     types,
     // waits for another instance's row lock as SQLite waits for the file's write lock, then fails
     options: `-c lock_timeout=${BUSY_TIMEOUT_MS} -c statement_timeout=60000`,
   });
   // an idle connection cut by the server (restart, failover) must not end the process
   pool.on('error', () => undefined);
-  return { db: new Kysely<any>({ dialect: new PostgresStoreDialect({ pool }) }), pool };
+  return pool;
+}
+
+/** Each open PostgreSQL database's watch, for the repositories made over it. */
+const watches = new WeakMap<Kysely<any>, SnapshotWatch>();
+
+export function openPostgres(url: string, poolSize = POOL_SIZE): PostgresStore {
+  const pool = newPool(url, poolSize);
+  const watch = new SnapshotWatch(url);
+  const db = new Kysely<any>({ dialect: new PostgresStoreDialect({ pool }, watch) });
+  watches.set(db, watch);
+  return { db, pool };
+}
+
+/** The watch of a database opened by openPostgres (its connection opens at the first request's read). */
+export function postgresWatch(db: Kysely<any>): SnapshotWatch | undefined {
+  return watches.get(db);
+}
+
+/**
+ * Tells the caches of the reads every request makes (its session's user, its list's stamp)
+ * whether their tables may have changed since a mark. A request's marks must show every commit
+ * that finished before it arrived, of this process or of any other on the same store: on SQLite
+ * (db.ts's ChangeWatch) a mark reads the file's state in the moment, on PostgreSQL a request
+ * first awaits settled().
+ */
+export interface CommitWatch {
+  /** A request has arrived. */
+  arrived(): void;
+  /** Resolves once mark() shows every commit finished before this call; absent or undefined when it does already. */
+  settled?(): Promise<void> | undefined;
+  /** Equal marks of the same tables: none of them was written in between. Taken before the read it stands for. */
+  mark(tables: readonly string[]): string;
+  close(): void | Promise<void>;
+}
+
+/**
+ * One read shared by the callers of a moment. A caller waits for a read that starts after its
+ * call, never for one already on its way: that one may have been answered before the caller's
+ * request arrived, and miss a commit the phone saw finish. One read runs at a time; the callers
+ * arriving meanwhile share the next.
+ */
+export class SharedRead<T> {
+  private running = false;
+  private queued?: { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  next(): Promise<T> {
+    if (!this.running) return this.start();
+    if (!this.queued) {
+      let resolve!: (v: T) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<T>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.queued = { promise, resolve, reject };
+    }
+    return this.queued.promise;
+  }
+
+  private start(): Promise<T> {
+    this.running = true;
+    const p = this.read();
+    const done = () => {
+      this.running = false;
+      const q = this.queued;
+      if (!q) return;
+      this.queued = undefined;
+      this.start().then(q.resolve, q.reject);
+    };
+    p.then(done, done);
+    return p;
+  }
+}
+
+/** The transactions finished as of now, in the whole cluster: equal texts, no commit in between. */
+const SNAPSHOT_READ = { name: 'korvena_snapshot', text: 'select pg_current_snapshot()::text as s' };
+
+/**
+ * PostgreSQL's answer to SQLite's data_version: the current snapshot (its first running and
+ * next transaction ids and those still running) changes with every commit of any connection,
+ * whichever server instance made it, and with nothing else. While it reads as it did when a
+ * session's user or a stamp was read, the row read then is the row now (another database of
+ * the cluster committing only makes the caches read again).
+ *
+ * A request awaits settled() once: a read of the snapshot that starts after it arrived, shared
+ * with every request that arrived meanwhile; marks then show every commit that finished
+ * before it. A notification (LISTEN/NOTIFY) comes after the commit, so it could not promise that.
+ * The read has a connection of its own, so that it never waits behind the pool's statements.
+ */
+export class SnapshotWatch implements CommitWatch {
+  private pool?: pg.Pool;
+  private latest: string | undefined;
+  /** Start number of the read that gave `latest`: an older read answering later does not replace it. */
+  private latestRead = 0;
+  private started = 0;
+  private unread = 0;
+  private readonly reads = new SharedRead<void>(() => this.readSnapshot());
+  /** Snapshot reads so far. */
+  snapshotReads = 0;
+
+  constructor(private readonly url: string) {}
+
+  private async readSnapshot(): Promise<void> {
+    const n = ++this.started;
+    this.snapshotReads++;
+    this.pool ??= newPool(this.url, 1);
+    try {
+      const { rows } = await this.pool.query<{ s: string }>(SNAPSHOT_READ);
+      if (n > this.latestRead) {
+        this.latest = rows[0]!.s;
+        this.latestRead = n;
+      }
+    } catch (err) {
+      // unknown until a read succeeds: every mark differs from every other
+      this.latest = undefined;
+      this.latestRead = n;
+      throw err;
+    }
+  }
+
+  arrived(): void {}
+
+  settled(): Promise<void> {
+    return this.reads.next();
+  }
+
+  mark(_tables: readonly string[]): string {
+    return this.latest ?? `unread ${++this.unread}`;
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.end();
+  }
 }

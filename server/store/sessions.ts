@@ -7,7 +7,8 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
-import { CompiledRead, nowIso, type ChangeWatch } from './db';
+import { CompiledRead, nowIso } from './db';
+import type { CommitWatch } from './dialect';
 import type { DB, UserRow } from './schema';
 
 type Exec = Kysely<DB> | Transaction<DB>;
@@ -80,7 +81,7 @@ export class SessionRepo {
     private readonly ttlSeconds: number,
     private readonly graceSeconds: number,
     private readonly clock: () => number = Date.now,
-    private readonly watch?: ChangeWatch,
+    private readonly watch?: CommitWatch,
   ) {}
 
   private expiry(now: number): string {
@@ -120,6 +121,9 @@ export class SessionRepo {
     state: string | null | undefined,
   ): Promise<{ live: LiveSession; user: UserRow } | undefined> {
     if (!state || state.length > 256) return undefined;
+    // an end or a password change by another instance before this call shows in the mark (PostgreSQL)
+    const settling = this.watch?.settled?.();
+    if (settling) await settling;
     const h = sha256(state);
     const nowMs = this.clock();
     const hit = this.resolved.get(h);
@@ -134,7 +138,7 @@ export class SessionRepo {
   /**
    * What resolveWithUser gives, without a read and without a promise, when the state was resolved
    * a moment ago and its user read under the current mark (a phone in use); undefined when that
-   * takes the full resolution.
+   * takes the full resolution. On PostgreSQL exact only once the watch has settled for the request.
    */
   resolvedNow(state: string | null | undefined): { live: LiveSession; user: UserRow } | undefined {
     if (!state || state.length > 256) return undefined;

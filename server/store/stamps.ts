@@ -4,8 +4,8 @@
  * (also twice within one second: the version counter is part of the stamp).
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { CompiledRead, nowIso, type ChangeWatch } from './db';
-import { storeKind } from './dialect';
+import { CompiledRead, nowIso } from './db';
+import { storeKind, type CommitWatch } from './dialect';
 import type { DB } from './schema';
 
 export const STAMP_FAMILIES = ['paslon', 'tps', 'pemilih', 'rc'] as const;
@@ -43,7 +43,7 @@ export class StampRepo {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly watch?: ChangeWatch,
+    private readonly watch?: CommitWatch,
   ) {}
 
   async init(exec: Exec, campaignId: number): Promise<void> {
@@ -129,6 +129,9 @@ export class StampRepo {
   /** Read again only once its tables have changed since (a bump or a person's write here, or another process's commit). */
   async get(campaignId: number, nama: StampFamily): Promise<Readonly<CountedStamp>> {
     const key = `${campaignId}|${nama}`;
+    // a commit of another instance before this call shows in the mark (PostgreSQL)
+    const settling = this.watch?.settled?.();
+    if (settling) await settling;
     const mark = this.watch?.mark(STAMP_TABLES);
     const hit = this.known.get(key);
     if (hit && hit.mark === mark) return hit.stamp;

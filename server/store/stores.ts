@@ -1,6 +1,6 @@
 /** The repositories over one database, created together and shared by the routes. */
 import type { Kysely } from 'kysely';
-import type { ChangeWatch } from './db';
+import { postgresWatch, type CommitWatch } from './dialect';
 import { CampaignRepo } from './campaigns';
 import { ClientKeyRepo } from './client-keys';
 import { OutboxRepo } from './outbox';
@@ -20,6 +20,8 @@ import { WilayahRepo } from './wilayah';
 
 export interface Stores {
   db: Kysely<DB>;
+  /** What the every-request reads' caches are checked against; a request awaits its settled() before them. */
+  watch?: CommitWatch;
   wilayah: WilayahRepo;
   campaigns: CampaignRepo;
   users: UserRepo;
@@ -45,21 +47,24 @@ export function createStores(
     clock?: () => number;
     pictureCache?: number;
     /** Lets the reads of every request keep their answer until their tables change. */
-    watch?: ChangeWatch;
+    watch?: CommitWatch;
   },
 ): Stores {
+  // the file's watch comes from the caller, the database's with the database
+  const watch = opts.watch ?? postgresWatch(db);
   return {
     db,
+    watch,
     wilayah: new WilayahRepo(db),
     campaigns: new CampaignRepo(db),
     users: new UserRepo(db),
-    sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock, opts.watch),
+    sessions: new SessionRepo(db, opts.sessionTtl, opts.sessionGrace, opts.clock, watch),
     pictures: new PictureRepo(db, opts.pictureCache),
     persons: new PersonRepo(db),
     tps: new TpsRepo(db),
     paslon: new PaslonRepo(db),
     tally: new TallyRepo(db),
-    stamps: new StampRepo(db, opts.watch),
+    stamps: new StampRepo(db, watch),
     outbox: new OutboxRepo(db, opts.clock),
     passwordResets: new PasswordResetRepo(db, opts.clock),
     rateLimits: new RateLimitRepo(db, opts.clock),

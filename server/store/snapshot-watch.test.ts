@@ -1,0 +1,127 @@
+/**
+ * On PostgreSQL the caches of every request's reads are checked against the database's
+ * snapshot, read once for the requests of a moment: a request never takes a read that was on
+ * its way before it arrived, and the snapshot changes with every commit of any connection.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshStore, TEST_STORE, type TestStore } from '../test/test-store';
+import { openDatabase, type OpenDb } from './db';
+import { postgresWatch, SharedRead, type SnapshotWatch } from './dialect';
+
+/** A read the test answers by hand, in the order it was started. */
+function handRead() {
+  const started: { resolve: (v: number) => void; reject: (e: Error) => void }[] = [];
+  const shared = new SharedRead<number>(
+    () => new Promise<number>((resolve, reject) => started.push({ resolve, reject })),
+  );
+  return { shared, started };
+}
+
+/** Lets every settled promise run its callbacks. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('a read shared by the callers of a moment', () => {
+  it('gives a caller that came while a read ran the next read, never the one on its way', async () => {
+    const { shared, started } = handRead();
+    const got: string[] = [];
+    const first = shared.next().then((v) => got.push(`first ${v}`));
+    expect(started).toHaveLength(1);
+    // these arrive while read 1 runs: it may have been answered before they came
+    const second = shared.next().then((v) => got.push(`second ${v}`));
+    const third = shared.next().then((v) => got.push(`third ${v}`));
+    expect(started).toHaveLength(1);
+    started[0]!.resolve(1);
+    await first;
+    await settle();
+    expect(got).toEqual(['first 1']);
+    // one read, started once the first was answered, for both
+    expect(started).toHaveLength(2);
+    const fourth = shared.next().then((v) => got.push(`fourth ${v}`));
+    started[1]!.resolve(2);
+    await Promise.all([second, third]);
+    expect(got).toEqual(['first 1', 'second 2', 'third 2']);
+    await settle();
+    expect(started).toHaveLength(3);
+    started[2]!.resolve(3);
+    await fourth;
+    expect(got).toEqual(['first 1', 'second 2', 'third 2', 'fourth 3']);
+  });
+
+  it('fails the callers of a failed read only, and starts again for the next caller', async () => {
+    const { shared, started } = handRead();
+    const first = shared.next();
+    const waiting = shared.next();
+    started[0]!.reject(new Error('connection lost'));
+    await expect(first).rejects.toThrow('connection lost');
+    await settle();
+    // the waiting caller's own read started after the failure and answers it
+    expect(started).toHaveLength(2);
+    started[1]!.resolve(7);
+    await expect(waiting).resolves.toBe(7);
+    const later = shared.next();
+    expect(started).toHaveLength(3);
+    started[2]!.reject(new Error('again'));
+    await expect(later).rejects.toThrow('again');
+  });
+});
+
+describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => {
+  let dir: string;
+  let store: TestStore;
+  let open: OpenDb;
+  let watch: SnapshotWatch;
+  let other: pg.Client;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvena-snapshot-'));
+    store = await freshStore(dir);
+    open = await openDatabase(store.target);
+    watch = postgresWatch(open.db)!;
+    // another server instance's connection
+    other = new pg.Client({ connectionString: store.target });
+    await other.connect();
+  });
+  afterAll(async () => {
+    await other?.end();
+    await open?.db.destroy();
+    await store?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('matches no mark before it has been read', () => {
+    expect(watch.mark(['stamps'])).not.toBe(watch.mark(['stamps']));
+  });
+
+  it('keeps its mark while nothing commits, and changes it with a commit of another connection', async () => {
+    await watch.settled();
+    const before = watch.mark(['stamps']);
+    await other.query('select count(*) from stamps');
+    await watch.settled();
+    expect(watch.mark(['stamps'])).toBe(before);
+    await other.query(`insert into runtime_state (name, value) values ('snapshot-test', '1')`);
+    // no read since the commit: the mark is the one read before it
+    expect(watch.mark(['stamps'])).toBe(before);
+    await watch.settled();
+    const after = watch.mark(['stamps']);
+    expect(after).not.toBe(before);
+    // an open transaction that wrote changes nothing until it commits
+    await other.query('begin');
+    await other.query(`update runtime_state set value = '2' where name = 'snapshot-test'`);
+    await watch.settled();
+    expect(watch.mark(['stamps'])).toBe(after);
+    await other.query('commit');
+    await watch.settled();
+    expect(watch.mark(['stamps'])).not.toBe(after);
+  });
+
+  it('serves the requests of a moment with one read each time', async () => {
+    const reads = watch.snapshotReads;
+    await Promise.all(Array.from({ length: 20 }, () => watch.settled()));
+    // the first caller's read, and one more for the nineteen that came while it ran
+    expect(watch.snapshotReads - reads).toBe(2);
+  });
+});
