@@ -72,6 +72,33 @@ describe('writes through one instance, reads through the other', () => {
     expect(again.data.map((p: { id: number }) => p.id)).toEqual(before.data.map((p: { id: number }) => p.id));
   });
 
+  it('an edit through one instance is in the very next page of the other, also while it answers other phones', async () => {
+    const onA = await signedIn(a, 'admin.boyolali');
+    const onB = through(b, onA);
+    const page = async () => (await onB.call('e/tim/relawan/data', { pemilih: 1, limit: 20 })).body;
+    const saved = await onA.call('e/tim/relawan/add', person('Belum Diubah'));
+    expect(saved.body.status).toBe(1);
+    expect((await page()).data[0]).toMatchObject({ id: saved.body.id, nama: 'Belum Diubah' });
+    // other phones keep B's reads of the database's state on their way when each write lands
+    let busy = true;
+    const others = Array.from({ length: 6 }, async () => {
+      while (busy) expect((await page()).status).toBe(1);
+    });
+    try {
+      for (let i = 0; i < 8; i++) {
+        const nama = `Diubah Di A ${i}`;
+        const edited = await onA.call('e/tim/relawan/edit', { ...person(nama), id: saved.body.id });
+        expect(edited.body.status).toBe(1);
+        expect((await page()).data[0]).toMatchObject({ id: saved.body.id, nama });
+      }
+    } finally {
+      busy = false;
+      await Promise.all(others);
+    }
+    expect((await onA.call('e/tim/relawan/delete', { id: saved.body.id })).body.status).toBe(1);
+    expect((await page()).data.map((p: { id: number }) => p.id)).not.toContain(saved.body.id);
+  });
+
   it('a polling-station record deleted and added again through one instance moves the other’s cached count', async () => {
     const onA = await signedIn(a, 'admin.boyolali');
     const onB = through(b, onA);
