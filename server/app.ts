@@ -124,6 +124,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     korvena: AppContext;
   }
+  interface FastifyRequest {
+    /** Commits of writes counted when the request arrived. */
+    commitsSeen: number;
+  }
 }
 
 /**
@@ -197,7 +201,7 @@ export async function buildApp(
   opts: AppOptions = {},
 ): Promise<FastifyInstance> {
   const clock = opts.clock ?? Date.now;
-  const { db, watch } = await openDatabase(storeTarget(settings), {
+  const { db, watch, commits } = await openDatabase(storeTarget(settings), {
     synchronous: settings.sqliteSynchronous,
   });
   // the caches' budget is shared by the worker processes
@@ -243,10 +247,21 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
+  // A write is acknowledged by its answer: one that follows commits leaves once they are synced.
+  // Commits counted since the request arrived may be another request's: that costs this one a wait
+  // for a sync already under way, off the event loop.
+  app.decorateRequest('commitsSeen', 0);
   // a callback, not an async hook: no promise per answer
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    done(null, payload);
+    if (commits === undefined || !commits.pending(request.commitsSeen)) return done(null, payload);
+    commits.whenSynced((err) => {
+      if (!err) return done(null, payload);
+      request.log.error({ err: { message: err.message, code: (err as NodeJS.ErrnoException).code } }, 'write not synced');
+      // the write is not known to be kept: no answer that says it is
+      reply.code(500).type('application/json; charset=utf-8').removeHeader('content-encoding');
+      done(null, JSON.stringify(refusal(TEXT.serverFault)));
+    });
   });
   const ctx: AppContext = {
     stores,
@@ -280,6 +295,7 @@ export async function buildApp(
   app.addHook('onRequest', (request, reply, done) => {
     // the caches of every-request reads see what other processes committed before this arrived
     watch?.arrived();
+    if (commits !== undefined) request.commitsSeen = commits.committed;
     const origin = request.headers.origin;
     if (request.method !== 'POST' || origin === undefined) return done();
     if (

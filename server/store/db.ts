@@ -22,6 +22,7 @@ import {
   SqliteStoreCompiler,
   type StoreKind,
 } from './dialect';
+import { Checkpointer, CommitSync } from './durable';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -32,6 +33,11 @@ export interface OpenDb {
   raw?: Database.Database;
   /** What tells the caches of every-request reads that their tables changed (SQLite only). */
   watch?: ChangeWatch;
+  /**
+   * The commits of writes and the syncs that make them durable (a SQLite file with synchronous
+   * FULL): an answer that follows a write leaves once they are synced.
+   */
+  commits?: CommitSync;
 }
 
 /** Table of a plain insert, update or delete statement, as Kysely writes them. */
@@ -40,6 +46,9 @@ const WRITTEN_TABLE =
 
 /** Begin, commit and the like: they write no table of their own (the statements between them are counted). */
 const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
+
+/** The end of a transaction that keeps its writes. */
+const COMMIT = /^\s*(?:commit|end)\b/i;
 
 /** Bytes of the first copy of the write-ahead log's index header, at the start of the "-shm" file. */
 const WAL_INDEX_HEADER = 48;
@@ -186,10 +195,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
 export class PreparedStatements {
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** The transaction open now has written. */
+  private wroteInTransaction = false;
+
   constructor(
     private readonly raw: Database.Database,
     private readonly max = 500,
     private readonly watch?: ChangeWatch,
+    private readonly commits?: CommitSync,
+    private readonly checkpointer?: Checkpointer,
   ) {}
 
   get inTransaction(): boolean {
@@ -210,7 +224,19 @@ export class PreparedStatements {
     // the driver runs what it prepares at once. A transaction's begin and commit counted as writes
     // of every table would have every session's read again after each save, 200 reads for 200 phones.
     if (!s.readonly && !TRANSACTION_CONTROL.test(sql)) this.watch?.wrote(sql);
+    if (this.commits) this.countCommit(s, sql);
     return s;
+  }
+
+  /** Counts the commit the statement about to run makes: a write outside a transaction, or the commit of one that wrote. */
+  private countCommit(s: Database.Statement, sql: string): void {
+    if (!this.raw.inTransaction) {
+      if (!s.readonly) this.commits!.commit();
+    } else if (!s.readonly) this.wroteInTransaction = true;
+    else if (COMMIT.test(sql)) {
+      if (this.wroteInTransaction) this.commits!.commit();
+      this.wroteInTransaction = false;
+    } else if (/^\s*rollback\s*$/i.test(sql)) this.wroteInTransaction = false;
   }
 
   get size(): number {
@@ -220,14 +246,16 @@ export class PreparedStatements {
   close(): void {
     this.statements.clear();
     this.watch?.close();
+    void this.checkpointer?.stop();
+    this.commits?.close();
     this.raw.close();
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
   private readonly database: PreparedStatements;
-  constructor(raw: Database.Database, watch: ChangeWatch) {
-    const database = new PreparedStatements(raw, 500, watch);
+  constructor(raw: Database.Database, watch: ChangeWatch, commits?: CommitSync, checkpointer?: Checkpointer) {
+    const database = new PreparedStatements(raw, 500, watch, commits, checkpointer);
     super({ database });
     this.database = database;
   }
@@ -250,6 +278,8 @@ export interface OpenOptions {
    * acknowledged save survives a power loss; NORMAL survives a killed process only.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Pages of log that start a checkpoint (a SQLite file). */
+  checkpointPages?: number;
 }
 
 /** `target`: a SQLite file path (or ':memory:'), or a postgres:// address. */
@@ -268,15 +298,24 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
-  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  const file = !raw.memory;
+  // FULL's promise is kept by syncs of the log off the event loop (see durable.ts); the commit itself syncs nothing
+  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' || file ? 'NORMAL' : 'FULL'}`);
+  const commits = file && opts.synchronous !== 'NORMAL' ? new CommitSync(raw.name) : undefined;
+  let checkpointer: Checkpointer | undefined;
+  if (file) {
+    // checkpoints run on a thread of their own, never inside a commit
+    raw.pragma('wal_autocheckpoint = 0');
+    checkpointer = new Checkpointer(raw.name, { pages: opts.checkpointPages });
+  }
   // deleted rows are overwritten, not left in free space (delivered messages held passwords)
   raw.pragma('secure_delete = ON');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const watch = new ChangeWatch(raw);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw, watch) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(raw, watch, commits, checkpointer) });
   await migrateToLatest(db);
-  return { db, kind: 'sqlite', raw, watch };
+  return { db, kind: 'sqlite', raw, watch, commits };
 }
 
 /** ISO time text of now (UTC), the form every *_at column holds. */

@@ -492,17 +492,16 @@ describe('an edit racing a delete', () => {
 });
 
 describe('acknowledged saves', () => {
-  it('are synced at commit (synchronous FULL) unless the setting says NORMAL', async () => {
+  it('are synced before their answer (synchronous FULL) unless the setting says NORMAL', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvena-sync-'));
     try {
       const full = await openDatabase(join(dir, 'a.sqlite'));
       const normal = await openDatabase(join(dir, 'b.sqlite'), { synchronous: 'NORMAL' });
-      expect((full as { raw: Database.Database }).raw.pragma('synchronous', { simple: true })).toBe(
-        2,
-      );
-      expect(
-        (normal as { raw: Database.Database }).raw.pragma('synchronous', { simple: true }),
-      ).toBe(1);
+      // the commit itself syncs nothing in either mode: FULL's syncs are the log's, off the event loop
+      for (const o of [full, normal])
+        expect((o as { raw: Database.Database }).raw.pragma('synchronous', { simple: true })).toBe(1);
+      expect(full.commits).toBeDefined();
+      expect(normal.commits).toBeUndefined();
       await full.db.destroy();
       await normal.db.destroy();
       expect(settingsFromEnv({}).sqliteSynchronous).toBe('FULL');

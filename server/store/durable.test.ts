@@ -1,0 +1,244 @@
+/**
+ * Acknowledged writes on a SQLite file: an answer that follows a write leaves only once the log
+ * holding its commit is synced, one sync serves the commits waiting for it, and the checkpointer
+ * keeps the log bounded and the file whole, also when the writing process is killed.
+ *
+ * A power loss itself cannot be made here: these show that the sync which would carry a commit
+ * through one has finished before the answer leaves, not that the disk kept it.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PhoneClient, signedIn, startServer, type Answer, type TestServer } from '../test/fixture';
+import { TEST_STORE } from '../test/test-store';
+import { openDatabase } from './db';
+import { CommitSync } from './durable';
+
+type Done = (err: Error | null) => void;
+
+/** The syncs of every CommitSync, held until released (or passed through when not holding). */
+class SyncSeam {
+  hold = false;
+  fail: Error | undefined;
+  delayMs = 0;
+  /** Commits counted when each sync started. */
+  readonly started: number[] = [];
+  private readonly held: (() => void)[] = [];
+  private readonly real = (CommitSync.prototype as unknown as { fsyncFd: (fd: number, done: Done) => void }).fsyncFd;
+
+  install(): void {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const seam = this;
+    vi.spyOn(CommitSync.prototype as unknown as { fsyncFd: (fd: number, done: Done) => void }, 'fsyncFd').mockImplementation(
+      function (this: CommitSync, fd: number, done: Done) {
+        seam.started.push(this.committed);
+        const go = () => (seam.fail ? done(seam.fail) : seam.real.call(this, fd, done));
+        if (seam.hold) seam.held.push(go);
+        else if (seam.delayMs > 0) setTimeout(go, seam.delayMs);
+        else go();
+      },
+    );
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await tick(2);
+  }
+}
+
+/** Whether a promise has settled, looked at after `ms`. */
+async function settledAfter(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let settled = false;
+  void p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await tick(ms);
+  return settled;
+}
+
+let serial = 7000;
+function person() {
+  serial++;
+  return {
+    id: 'add',
+    propinsi: 33,
+    kabkota: 3309,
+    kecamatan: 330902,
+    kelurahan: 3309022001,
+    nik: '330902450890' + String(serial).padStart(4, '0'),
+    nama: 'Tersimpan',
+    tempat_lahir: 'Boyolali',
+    tgl_lahir_send: '1990-08-05',
+    jk: 'P',
+    hp1: '081234567001',
+  };
+}
+
+describe.skipIf(TEST_STORE === 'postgres')('answers that follow a write', () => {
+  let server: TestServer;
+  const seam = new SyncSeam();
+
+  beforeAll(async () => {
+    seam.install();
+    server = await startServer({}, 5);
+  });
+  afterEach(() => {
+    seam.release();
+    seam.fail = undefined;
+    seam.delayMs = 0;
+  });
+  afterAll(async () => {
+    await server.close();
+    vi.restoreAllMocks();
+  });
+
+  const signIn = () => signedIn(server, 'admin.boyolali');
+  it.each<[string, () => Promise<PhoneClient | undefined>, (c: PhoneClient | undefined) => Promise<Answer>]>([
+    ['a save', signIn, (c) => c!.call('e/tim/relawan/add', person())],
+    ['a login', async () => undefined, () => new PhoneClient(server).login('admin.boyolali')],
+    ['a logout', signIn, (c) => c!.call('e/logout', {})],
+  ])('%s leaves only once its commit is synced', async (_what, before, request) => {
+    const c = await before();
+    seam.hold = true;
+    const answer = request(c);
+    await until(() => seam.waiting > 0);
+    expect(await settledAfter(answer, 80)).toBe(false);
+    seam.release();
+    expect((await answer).body.status).toBe(1);
+  });
+
+  it('a sync that started before a commit does not count for it', async () => {
+    const c = await signIn();
+    seam.hold = true;
+    const first = c.call('e/tim/relawan/add', person());
+    await until(() => seam.waiting === 1);
+    const from = seam.started.length - 1;
+    const second = c.call('e/tim/relawan/add', person());
+    // the second save commits while the first one's sync is under way
+    await tick(60);
+    seam.release();
+    expect((await first).body.status).toBe(1);
+    expect((await second).body.status).toBe(1);
+    // the second waited for a sync of its own, started after its commit
+    const syncs = seam.started.slice(from);
+    expect(syncs).toHaveLength(2);
+    expect(syncs[1]).toBeGreaterThan(syncs[0]);
+  });
+
+  it('one sync serves the saves waiting for it (group commit)', async () => {
+    const c = await signIn();
+    seam.delayMs = 20;
+    const before = seam.started.length;
+    const saves = Array.from({ length: 24 }, () => person());
+    const answers = await Promise.all(saves.map((p) => c.call('e/tim/relawan/add', p)));
+    expect(answers.map((a) => a.body.status)).toEqual(saves.map(() => 1));
+    const syncs = seam.started.length - before;
+    expect(syncs).toBeGreaterThan(0);
+    expect(syncs).toBeLessThan(saves.length / 2);
+  });
+
+  it('a save whose sync fails is not answered as kept', async () => {
+    const c = await signIn();
+    seam.fail = Object.assign(new Error('input/output error'), { code: 'EIO' });
+    const a = await c.call('e/tim/relawan/add', person());
+    seam.fail = undefined;
+    expect(a.http).toBe(500);
+    expect(a.body.status).not.toBe(1);
+  });
+});
+
+describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvena-durable-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps the log bounded under steady writes with reads in between', async () => {
+    const path = join(dir, 'steady.sqlite');
+    const pages = 100;
+    const { db, raw } = await openDatabase(path, { checkpointPages: pages });
+    await sql`create table kept (id integer primary key, body blob not null)`.execute(db);
+    // the checkpointer's thread starts beside the connection, as a server's does long before its load
+    await tick(300);
+    const body = Buffer.alloc(3000, 1);
+    const rows = 4000;
+    let resets = 0;
+    let last = 0;
+    for (let id = 1; id <= rows; id++) {
+      await sql`insert into kept (id, body) values (${id}, ${body})`.execute(db);
+      await sql`select body from kept where id = ${Math.ceil(id / 2)}`.execute(db);
+      if (id % 20 === 0) {
+        // the log restarts from its start: its file stops growing
+        const size = statSync(`${path}-wal`).size;
+        if (size <= last) resets++;
+        last = size;
+        await tick(1);
+      }
+    }
+    const pageBytes = Number(raw!.pragma('page_size', { simple: true }));
+    const walBytes = statSync(`${path}-wal`).size;
+    // without checkpoints the log would hold a page or more for each of the 4,000 rows
+    expect(walBytes).toBeLessThan(8 * pages * (pageBytes + 24));
+    expect(resets).toBeGreaterThan(0);
+    expect(raw!.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await sql<{ n: number }>`select count(*) as n from kept`.execute(db)).rows[0].n).toBe(rows);
+    await db.destroy();
+  });
+
+  it('leaves a whole file with every synced row after the writer is killed mid-load', async () => {
+    const path = join(dir, 'killed.sqlite');
+    const repo = join(__dirname, '..', '..');
+    const tsxHook = join(repo, 'node_modules', 'tsx', 'dist', 'cjs', 'index.cjs');
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ['--require', tsxHook, join(repo, 'server', 'test', 'acknowledged-writer.ts')], {
+        cwd: repo,
+        env: { ...process.env, DB_PATH: path, CHECKPOINT_PAGES: '64' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+      // killed once it has written for a while, at no particular statement
+      await until(() => out.split('\n').length > 400 * (round + 1), 30_000);
+      await tick(37 * round);
+      child.kill('SIGKILL');
+      await exited;
+      const acked = out
+        .split('\n')
+        .filter((l) => l !== '')
+        .map(Number);
+      expect(existsSync(path)).toBe(true);
+      const check = new Database(path);
+      try {
+        expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+        const kept = new Set((check.prepare('select id from kept').pluck().all() as number[]).map(Number));
+        const lost = acked.filter((id) => !kept.has(id));
+        expect(lost).toEqual([]);
+        // the next round carries on after the rows kept
+        check.prepare('delete from kept').run();
+      } finally {
+        check.close();
+      }
+    }
+  }, 90_000);
+});
