@@ -36,6 +36,8 @@ export class SessionRepo {
   private resolved = new Map<string, { live: LiveSession; until: number }>();
   /** Each session's user as read last, under the mark of the tables then, until the session expires. */
   private liveUsers = new Map<number, { mark: string; user: UserRow; expiresMs: number }>();
+  /** Reads of a session's user under way, by session and the mark taken before them. */
+  private readonly reading = new Map<string, Promise<{ user: UserRow; expiresMs: number } | undefined>>();
   /** Every signed-in request: its session still runs, and its user. */
   private readonly liveUser = new CompiledRead(
     () => this.db,
@@ -164,17 +166,32 @@ export class SessionRepo {
     if (known) return known;
     // taken before the read: a write while it runs leaves the user kept under an older mark
     const mark = this.watch?.mark(LIVE_TABLES);
+    if (mark === undefined) return (await this.readUser(sessionId, nowMs))?.user;
+    // the requests of a phone that came in the moment a commit changed the mark take one read together
+    const id = `${sessionId}|${mark}`;
+    let reading = this.reading.get(id);
+    if (!reading) {
+      reading = this.readUser(sessionId, nowMs)
+        .then((kept) => {
+          if (!kept) this.liveUsers.delete(sessionId);
+          else {
+            if (this.liveUsers.size > 10_000) this.liveUsers.clear();
+            this.liveUsers.set(sessionId, { mark, ...kept });
+          }
+          return kept;
+        })
+        .finally(() => this.reading.delete(id));
+      this.reading.set(id, reading);
+    }
+    const kept = await reading;
+    return kept && nowMs < kept.expiresMs ? kept.user : undefined;
+  }
+
+  private async readUser(sessionId: number, nowMs: number): Promise<{ user: UserRow; expiresMs: number } | undefined> {
     const row = await this.liveUser.first(sessionId, nowIso(nowMs));
-    if (!row) {
-      this.liveUsers.delete(sessionId);
-      return undefined;
-    }
+    if (!row) return undefined;
     const { session_expires_at, ...user } = row;
-    if (mark !== undefined) {
-      if (this.liveUsers.size > 10_000) this.liveUsers.clear();
-      this.liveUsers.set(sessionId, { mark, user, expiresMs: Date.parse(session_expires_at) });
-    }
-    return user;
+    return { user, expiresMs: Date.parse(session_expires_at) };
   }
 
   /** The session of a state's hash, or undefined when it is unknown, ended, expired or renewed away too long ago. */

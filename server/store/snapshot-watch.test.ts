@@ -7,10 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedDemo } from '../seed/demo';
+import { PASSWORD, REGIONS } from '../test/fixture';
 import { freshStore, TEST_STORE, type TestStore } from '../test/test-store';
 import { openDatabase, type OpenDb } from './db';
 import { postgresWatch, SharedRead, type SnapshotWatch } from './dialect';
+import { createStores, type Stores } from './stores';
 
 /** A read the test answers by hand, in the order it was started. */
 function handRead() {
@@ -75,12 +78,17 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
   let open: OpenDb;
   let watch: SnapshotWatch;
   let other: pg.Client;
+  let stores: Stores;
+  let campaignId: number;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvena-snapshot-'));
     store = await freshStore(dir);
     open = await openDatabase(store.target);
     watch = postgresWatch(open.db)!;
+    stores = createStores(open.db, { sessionTtl: 3600, sessionGrace: 300 });
+    const summary = await seedDemo(stores, { password: PASSWORD, persons: 3, regions: REGIONS });
+    campaignId = Number(summary.campaigns.kabupaten);
     // another server instance's connection
     other = new pg.Client({ connectionString: store.target });
     await other.connect();
@@ -123,5 +131,44 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
     await Promise.all(Array.from({ length: 20 }, () => watch.settled()));
     // the first caller's read, and one more for the nineteen that came while it ran
     expect(watch.snapshotReads - reads).toBe(2);
+  });
+
+  /** The statements the store runs whose text holds `what`, while `work` runs. */
+  async function statementsOf(what: string, work: () => Promise<unknown>): Promise<number> {
+    const spy = vi.spyOn(open.db, 'executeQuery');
+    try {
+      await work();
+      return spy.mock.calls.filter(([q]) => q.sql.includes(what)).length;
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('gives the phones that came in the moment after a commit one read of their stamp together', async () => {
+    const before = await stores.stamps.get(campaignId, 'pemilih');
+    await other.query(`update stamps set version = version + 1 where campaign_id = $1 and nama = 'pemilih'`, [campaignId]);
+    let got: number[] = [];
+    const reads = await statementsOf('from "stamps"', async () => {
+      got = (await Promise.all(Array.from({ length: 20 }, () => stores.stamps.get(campaignId, 'pemilih')))).map((s) => s.version);
+    });
+    expect(got).toEqual(Array(20).fill(before.version + 1));
+    expect(reads).toBe(1);
+  });
+
+  it('gives the requests of a session that came in the moment after a commit one read of its user together', async () => {
+    const user = await open.db.selectFrom('users').select(['id', 'nama']).where('campaign_id', '=', campaignId).executeTakeFirstOrThrow();
+    const state = await stores.sessions.create(open.db, Number(user.id));
+    expect((await stores.sessions.resolveWithUser(state))?.user.nama).toBe(user.nama);
+    await other.query(`update users set nama = 'Nama Baru' where id = $1`, [user.id]);
+    let names: (string | undefined)[] = [];
+    const reads = await statementsOf('from "sessions"', async () => {
+      names = (await Promise.all(Array.from({ length: 20 }, () => stores.sessions.resolveWithUser(state)))).map((f) => f?.user.nama);
+    });
+    expect(names).toEqual(Array(20).fill('Nama Baru'));
+    expect(reads).toBe(1);
+    // ended by another instance: every request of the next moment is refused
+    await other.query(`update sessions set ended_at = $1 where user_id = $2`, [new Date().toISOString(), user.id]);
+    const after = await Promise.all(Array.from({ length: 5 }, () => stores.sessions.resolveWithUser(state)));
+    expect(after).toEqual(Array(5).fill(undefined));
   });
 });

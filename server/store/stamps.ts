@@ -40,6 +40,8 @@ const STAMP_TABLES = ['stamps', 'persons'];
 export class StampRepo {
   /** The stamps read last, each with the mark of the table it was read under. */
   private readonly known = new Map<string, { mark: string; stamp: Readonly<CountedStamp> }>();
+  /** Reads under way, by stamp and the mark taken before them. */
+  private readonly reading = new Map<string, Promise<Readonly<CountedStamp>>>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -135,8 +137,26 @@ export class StampRepo {
     const mark = this.watch?.mark(STAMP_TABLES);
     const hit = this.known.get(key);
     if (hit && hit.mark === mark) return hit.stamp;
+    if (mark === undefined) return this.read(campaignId, nama);
+    // the phones that came in the moment a commit changed the mark take one read together
+    const id = `${key}|${mark}`;
+    let reading = this.reading.get(id);
+    if (!reading) {
+      reading = this.read(campaignId, nama)
+        .then((stamp) => {
+          if (this.known.size > 10_000) this.known.clear();
+          this.known.set(key, { mark, stamp });
+          return stamp;
+        })
+        .finally(() => this.reading.delete(id));
+      this.reading.set(id, reading);
+    }
+    return reading;
+  }
+
+  private async read(campaignId: number, nama: StampFamily): Promise<Readonly<CountedStamp>> {
     const row = await this.stampOf.first(campaignId, nama);
-    const stamp = Object.freeze(
+    return Object.freeze(
       row
         ? {
             nama,
@@ -147,10 +167,5 @@ export class StampRepo {
           }
         : { nama, last_update: '', version: 0, persons: 0, volunteers: 0 },
     );
-    if (mark !== undefined) {
-      if (this.known.size > 10_000) this.known.clear();
-      this.known.set(key, { mark, stamp });
-    }
-    return stamp;
   }
 }
