@@ -175,6 +175,26 @@ describe('writing a list entry', () => {
     expect(await cache.read()).toEqual({ n: 400 });
   });
 
+  it('holds a waiting write while the list scrolls, and makes it once the list is still', async () => {
+    const d = docs();
+    const cache = new ListCache(d, 'pemilih_data', 20);
+    const always = () => true;
+    cache.write(() => ({ n: 40 }), 40, always);
+    // scroll reports every 100 ms for three seconds: no write meanwhile
+    for (let t = 0; t < 3000; t += 100) {
+      cache.postpone();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    cache.write(() => ({ n: 60 }), 60, always);
+    cache.postpone();
+    expect(d.set).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS - 1);
+    expect(d.set).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(d.set).toHaveBeenCalledTimes(1);
+    expect(d.store.get('pemilih_data')).toEqual({ n: 60 });
+  });
+
   it('writes nothing fetched under a session that has since ended', async () => {
     const d = docs();
     const cache = new ListCache(d, 'pemilih_data', 20);

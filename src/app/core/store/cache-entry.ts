@@ -77,7 +77,10 @@ export const CACHE_COALESCE_MS = 1000;
  * for: rows fetched under a session that has since ended belong to another account and are not
  * written. The last write wins. While the records held fit in one page the write is made at
  * once; beyond that it waits up to CACHE_COALESCE_MS for the next (each write copies every
- * record held), and `flush` (on leaving the screen) writes what waits.
+ * record held), and `flush` (on leaving the screen) writes what waits. While the list is being
+ * scrolled (`postpone` on every scroll report) a waiting write waits on until the list has been
+ * still for CACHE_COALESCE_MS: a write of thousands of records is a long task, and a page lands
+ * during every fling.
  */
 export class ListCache {
   private pending: { entry: () => unknown; current: () => boolean } | undefined;
@@ -102,6 +105,13 @@ export class ListCache {
     if (held <= this.pageSize) this.flush();
     else if (this.timer === undefined)
       this.timer = setTimeout(() => this.flush(), CACHE_COALESCE_MS);
+  }
+
+  /** The list moved: a write that waits is made only once it has been still for a while. */
+  postpone(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), CACHE_COALESCE_MS);
   }
 
   flush(): void {

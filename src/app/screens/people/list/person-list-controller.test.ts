@@ -417,6 +417,30 @@ describe('paging', () => {
     expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(80);
   });
 
+  it('writes no cache while the list scrolls: the pages of a fling are written once it stops', async () => {
+    const { c, core, docs } = await loaded(voter, 100, [
+      { status: 1, data: people(21, 20), count: 100 },
+      { status: 1, data: people(41, 20), count: 100 },
+    ]);
+    const writes = vi.spyOn(core.Docs, 'set');
+    const scroll = async (ms: number) => {
+      for (let t = 0; t < ms; t += 50) {
+        c.onScroll(t);
+        await vi.advanceTimersByTimeAsync(50);
+      }
+    };
+    c.LoadMore(19);
+    await scroll(1500);
+    c.LoadMore(39);
+    await scroll(1500);
+    expect(c.Data()).toHaveLength(60);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((docs.get('pemilih_data') as { data: unknown[] }).data).toHaveLength(60);
+    c.destroy();
+  });
+
   // an empty page stops paging, as on the polling-station list (each report asked for it again)
   it.each([
     ['no list', { status: 1, data: null }],

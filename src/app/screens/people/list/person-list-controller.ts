@@ -359,6 +359,7 @@ export class PersonListController {
   /** A scroll report of the list view: the toolbar hides while scrolling down. */
   onScroll(offset: number): void {
     this.bar.onScroll(() => offset);
+    this.cache.postpone();
   }
 
   destroy(): void {
