@@ -35,7 +35,7 @@ import {
   toggle,
 } from './menu';
 import { loadMenuIcons, menuIcon } from './menu-icons';
-import { showsOrOpens } from './app.routes';
+import { showsOrOpens, signedOutNeedsLogin } from './app.routes';
 import { ShellLoader } from './shell-loader';
 import type { MenuHost } from './side-menu';
 import { loadSideMenu } from './side-menu-loader';
@@ -197,8 +197,7 @@ export class AppComponent implements MenuHost {
 
   async LoadMenu(): Promise<void> {
     if (!this.hasState()) {
-      const p = this.path();
-      if (p !== '/system/forgot' && p !== '/system/register') await this.openLogin();
+      if (signedOutNeedsLogin(this.router)) await this.openLogin();
       return;
     }
     if (this.menuLoading) return;

@@ -9,7 +9,7 @@ import {
 import { LOGIN_ROUTE } from '../core/api/pipeline';
 import { CoreService } from '../core/core.service';
 import { fakeCore } from '../core/testing/fake-core';
-import { routes, showsOrOpens } from './app.routes';
+import { routes, showsOrOpens, signedOutNeedsLogin } from './app.routes';
 
 // The route table resolved by the real router (no outlet: nothing is rendered).
 describe('route table', () => {
@@ -103,4 +103,26 @@ describe('route table', () => {
     expect(underWay).toEqual([login]);
     expect(showsOrOpens(router, LOGIN_ROUTE)).toBe(login);
   });
+
+  it.each([
+    ['/system/register', false],
+    ['/system/forgot', false],
+    ['/system/cpass', true],
+    ['/dpt', true],
+  ])(
+    'signed out on the login screen, a tap opening %s sends to the login screen: %s',
+    async (url, login) => {
+      core = fakeCore({ signedIn: false }).core;
+      await router.navigateByUrl('/system/login');
+      // while the screen's code is still on its way the router's URL is still the login screen's
+      const underWay: [string, boolean][] = [];
+      const sub = router.events.subscribe((e) => {
+        if (e instanceof RoutesRecognized) underWay.push([router.url, signedOutNeedsLogin(router)]);
+      });
+      await router.navigateByUrl(url);
+      sub.unsubscribe();
+      expect(underWay).toEqual([['/system/login', login]]);
+      expect(signedOutNeedsLogin(router)).toBe(login);
+    },
+  );
 });

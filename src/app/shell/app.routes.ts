@@ -18,9 +18,26 @@ export function startPage(): string {
  * applied): a navigation there now would only repeat that work.
  */
 export function showsOrOpens(router: Router, path: string): boolean {
+  return shownOrOpening(router) === path;
+}
+
+/** The path the router shows, or the one the navigation under way ends at. */
+export function shownOrOpening(router: Router): string {
   const under = router.currentNavigation();
   const url = under ? router.serializeUrl(under.finalUrl ?? under.extractedUrl) : router.url;
-  return routePath(url) === path;
+  return routePath(url);
+}
+
+/** Screens a signed-out user may be on. */
+const SIGNED_OUT_PAGES = new Set(['/system/forgot', '/system/register']);
+
+/**
+ * Whether a signed-out user is to be sent to the login screen: not while a screen that works
+ * signed out is shown or being opened. A tap on "Pendaftaran Akun" while that screen's code is
+ * still downloading is a navigation under way, not yet the router's URL.
+ */
+export function signedOutNeedsLogin(router: Router): boolean {
+  return !SIGNED_OUT_PAGES.has(shownOrOpening(router));
 }
 
 // No catch-all at the root: a path that matches nothing is not shown and the current page stays.
