@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PhoneClient, signedIn, startServer, type Answer, type TestServer } from '../test/fixture';
 import { TEST_STORE } from '../test/test-store';
 import { openDatabase } from './db';
-import { CommitSync } from './durable';
+import { Checkpointer, CommitSync } from './durable';
 
 type Done = (err: Error | null) => void;
 
@@ -203,6 +203,35 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
     expect(raw!.pragma('integrity_check', { simple: true })).toBe('ok');
     expect((await sql<{ n: number }>`select count(*) as n from kept`.execute(db)).rows[0].n).toBe(rows);
     await db.destroy();
+  });
+
+  it('starts its thread again when it ends unasked', async () => {
+    const path = join(dir, 'restarted.sqlite');
+    const raw = new Database(path);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    raw.exec('create table kept (id integer primary key, body blob not null)');
+    const pages = 50;
+    const checkpointer = new Checkpointer(path, { pages });
+    try {
+      await tick(300);
+      // the thread ends as a crash would end it
+      await (checkpointer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      await until(() => checkpointer.starts === 2, 5000);
+      await tick(300);
+      const insert = raw.prepare('insert into kept (body) values (?)');
+      const body = Buffer.alloc(3000, 2);
+      for (let i = 0; i < 2000; i++) {
+        insert.run(body);
+        if (i % 20 === 0) await tick(1);
+      }
+      const pageBytes = Number(raw.pragma('page_size', { simple: true }));
+      expect(statSync(`${path}-wal`).size).toBeLessThan(8 * pages * (pageBytes + 24));
+    } finally {
+      await checkpointer.stop();
+      raw.close();
+    }
   });
 
   it('leaves a whole file with every synced row after the writer is killed mid-load', async () => {

@@ -81,31 +81,48 @@ export class CommitSync {
   /**
    * fsync of the log. SQLite rewrites the log from its start after a checkpoint and truncates
    * it in place; it deletes the file only once every frame is in the database (the last
-   * connection's close), so a log of another inode is a new file, opened again (and its
-   * folder synced, which holds its name).
+   * connection's close, which cannot be while this connection is open), so a log of another
+   * inode is a new file, opened again (and its folder synced, which holds its name). The name is
+   * looked at beside the sync, not before it: one trip to the thread pool, not two.
    */
   private syncLog(done: Done): void {
+    const fd = this.fd;
+    if (fd === undefined) return this.reopen(done);
+    let left = 2;
+    let failed: Error | null = null;
+    let same = false;
+    const both = () => {
+      if (--left > 0) return;
+      if (failed) done(failed);
+      else if (same) done(null);
+      else this.reopen(done);
+    };
+    this.fsyncFd(fd, (err) => {
+      failed = err;
+      both();
+    });
     stat(this.walPath, (err, st) => {
-      if (err) {
-        // no log: what was committed is in the database file, synced by the checkpoint that emptied it;
-        // sync the database all the same
-        return this.syncPath(this.dbPath, done);
-      }
-      if (this.fd !== undefined && st.ino === this.ino) return this.fsyncFd(this.fd, done);
-      const old = this.fd;
-      this.fd = undefined;
-      if (old !== undefined) close(old, () => undefined);
-      open(this.walPath, 'r', (err2, fd) => {
-        if (err2) return this.syncPath(this.dbPath, done);
-        fstat(fd, (err3, own: Stats) => {
-          if (err3) {
-            close(fd, () => undefined);
-            return done(err3);
-          }
-          this.fd = fd;
-          this.ino = own.ino;
-          this.fsyncFd(fd, (err4) => (err4 ? done(err4) : this.syncPath(dirname(this.walPath), done)));
-        });
+      same = !err && st.ino === this.ino;
+      both();
+    });
+  }
+
+  private reopen(done: Done): void {
+    const old = this.fd;
+    this.fd = undefined;
+    if (old !== undefined) close(old, () => undefined);
+    open(this.walPath, 'r', (err, fd) => {
+      // no log: what was committed is in the database file, synced by the checkpoint that emptied
+      // the log; synced here all the same
+      if (err) return this.syncPath(this.dbPath, done);
+      fstat(fd, (err2, own: Stats) => {
+        if (err2) {
+          close(fd, () => undefined);
+          return done(err2);
+        }
+        this.fd = fd;
+        this.ino = own.ino;
+        this.fsyncFd(fd, (err3) => (err3 ? done(err3) : this.syncPath(dirname(this.walPath), done)));
       });
     });
   }
@@ -152,23 +169,43 @@ export interface CheckpointerOptions {
  * and try again at the next look.
  */
 export class Checkpointer {
-  private readonly worker: Worker;
+  private worker: Worker;
   private stopped = false;
+  /** Threads started so far (one ended unasked is started again). */
+  starts = 0;
 
-  constructor(dbPath: string, opts: CheckpointerOptions = {}) {
-    this.worker = new Worker(CHECKPOINTER_SOURCE, {
+  constructor(
+    private readonly dbPath: string,
+    private readonly opts: CheckpointerOptions = {},
+  ) {
+    this.worker = this.start();
+  }
+
+  private start(): Worker {
+    this.starts++;
+    const worker = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
+      // it holds a statement and a 100-byte buffer: a small heap (a thread costs about 10 MB resident)
+      resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, codeRangeSizeMb: 2 },
       workerData: {
         driver: require.resolve('better-sqlite3'),
-        path: dbPath,
-        pages: opts.pages ?? CHECKPOINT_PAGES,
-        everyMs: opts.everyMs ?? 20,
+        path: this.dbPath,
+        pages: this.opts.pages ?? CHECKPOINT_PAGES,
+        everyMs: this.opts.everyMs ?? 20,
         littleEndian: endianness() === 'LE',
       },
     });
     // the server's life is its own: the thread never keeps a process running
-    this.worker.unref();
-    this.worker.on('error', () => undefined);
+    worker.unref();
+    worker.on('error', () => undefined);
+    // without checkpoints the log grows without end: a thread that ended unasked is started again
+    worker.on('exit', () => {
+      if (this.stopped) return;
+      setTimeout(() => {
+        if (!this.stopped) this.worker = this.start();
+      }, 1000).unref();
+    });
+    return worker;
   }
 
   /** Ends the thread and its connection. */
@@ -189,6 +226,8 @@ const db = new Database(path, { fileMustExist: true });
 // a checkpoint that must wait for the writer or readers waits this long at most (writers wait for it meanwhile)
 db.pragma('busy_timeout = 100');
 db.pragma('wal_autocheckpoint = 0');
+// a checkpoint copies frames from the log to the file: no cache of pages needed
+db.pragma('cache_size = -64');
 // a read makes the log's index exist and map
 db.prepare('pragma schema_version').get();
 const header = Buffer.alloc(100);
