@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base65Encode, contentType, dxee, encodeFields, fieldKey, formData, Separator } from '../src/app/core/wire/codec';
@@ -180,12 +180,20 @@ describe('logging', () => {
       const records = lines.map((l) => JSON.parse(l) as Record<string, any>);
       const calls = records.filter((r) => r['req'] || r['res']);
       expect(calls).toHaveLength(1);
-      expect(calls[0]).toMatchObject({
-        msg: 'request completed',
-        req: { method: 'POST', url: '/helper/get.wilayah' },
+      // the fields and their order, as operators parse them
+      expect(Object.keys(calls[0])).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+      expect(calls[0]).toEqual({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: hostname(),
+        reqId: expect.stringMatching(/^req-/),
+        req: { method: 'POST', url: '/helper/get.wilayah', ip: '127.0.0.1' },
         res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+        msg: 'request completed',
       });
-      expect(typeof calls[0]['responseTime']).toBe('number');
+      expect(Math.abs(calls[0]['time'] - Date.now())).toBeLessThan(60_000);
     } finally {
       await app.close();
       await store.drop();

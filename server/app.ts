@@ -8,10 +8,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
-import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -36,6 +34,9 @@ import { sharedRateLimitStore } from './store/rate-limits';
 import { createStores, isEmpty, type Stores } from './store/stores';
 import { DEFAULT_BODY_LIMIT, installBodyGuard, installBodyLimits } from './wire/body-limits';
 import { installWire } from './wire/wire-decoder';
+import { ApiCallLog } from './log';
+
+export { ApiCallLog, loggerOptions, TurnLines } from './log';
 
 /** The one inline handler of the built index.html: its stylesheet is loaded without blocking the first paint. */
 const STYLESHEET_ONLOAD = "this.media='all'";
@@ -90,29 +91,6 @@ export function originAllowed(
   }
 }
 
-/**
- * API calls are logged (method, path, status, time) in one line when answered, the client's
- * files not at all: the line Fastify writes as a request arrives cost as much again.
- */
-export class ApiCallLog extends LogController {
-  override isLogDisabled(request: FastifyRequest): boolean {
-    return request.method !== 'POST';
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
 export interface AppOptions {
   /** Fills an empty database; the demo data unless given (tests pass a small fixture). */
   seed?: (stores: Stores) => Promise<unknown>;
@@ -128,72 +106,6 @@ declare module 'fastify' {
     /** Commits of writes counted when the request arrived. */
     commitsSeen: number;
   }
-}
-
-/**
- * Where the log goes: the lines of one turn of the event loop reach the destination as one write,
- * as bytes. Handed over line by line under load, pino's destination measured all the text still
- * waiting behind a write under way at every line (a copy of up to 16 kB a line); and text that
- * waits for a write lives through the young generation's collections, which copy it each time,
- * while bytes wait outside the engine's heap.
- */
-export class TurnLines {
-  private lines: string[] = [];
-  private due = false;
-
-  constructor(private readonly out: { write(bytes: Buffer): unknown }) {}
-
-  write(line: string): void {
-    this.lines.push(line);
-    if (this.due) return;
-    this.due = true;
-    setImmediate(this.flush);
-  }
-
-  /** Hands the waiting lines over now. */
-  readonly flush = (): void => {
-    this.due = false;
-    if (this.lines.length === 0) return;
-    const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
-    this.lines = [];
-    this.out.write(Buffer.from(text, 'utf8'));
-  };
-}
-
-let stdoutLines: TurnLines | undefined;
-
-/** Standard output as pino writes it by default (asynchronously), the lines of a turn together; one per process. */
-function stdoutLog(): TurnLines {
-  if (stdoutLines) return stdoutLines;
-  const destination = pino.destination({ dest: 1, contentMode: 'buffer' });
-  // in buffer mode its write takes bytes (its types know only text)
-  const lines = new TurnLines(destination as unknown as { write(bytes: Buffer): unknown });
-  // process.exit() runs no more turns: what is waiting is written at once
-  process.on('exit', () => {
-    lines.flush();
-    destination.flushSync();
-  });
-  return (stdoutLines = lines);
-}
-
-/**
- * Logging that never carries the session state, the access key, passwords or pictures: a request
- * is logged as its method, path and address, an answer as its status (neither with its headers).
- */
-export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  return {
-    level: settings.logLevel,
-    stream: stdoutLog(),
-    serializers: {
-      // The query of the region download holds the access key; bodies are never logged.
-      req: (req: { method: string; url: string; ip?: string }) => {
-        const url = String(req.url);
-        const q = url.indexOf('?');
-        return { method: req.method, url: q < 0 ? url : url.slice(0, q), ip: req.ip };
-      },
-      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-    },
-  };
 }
 
 export async function buildApp(
