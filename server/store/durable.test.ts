@@ -11,12 +11,14 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneClient, signedIn, startServer, type Answer, type TestServer } from '../test/fixture';
 import { TEST_STORE } from '../test/test-store';
 import { openDatabase } from './db';
 import { Checkpointer, CommitSync } from './durable';
+import { scrubDeleted } from './outbox';
+import type { DB } from './schema';
 
 type Done = (err: Error | null) => void;
 
@@ -232,6 +234,26 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
       await checkpointer.stop();
       raw.close();
     }
+  });
+
+  it("tries a delivery's truncation of the log again while another checkpoint holds it", async () => {
+    // SQLite answers busy at once (no waiting) when another connection is checkpointing
+    let refusals = 3;
+    const asked: string[] = [];
+    const database = {
+      prepare: (text: string) => ({
+        reader: true,
+        all: () => {
+          asked.push(text);
+          return [{ busy: refusals-- > 0 ? 1 : 0, log: 0, checkpointed: 0 }];
+        },
+      }),
+      close: () => undefined,
+    };
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: database as never }) });
+    await scrubDeleted(db);
+    expect(asked).toEqual(Array(4).fill('PRAGMA wal_checkpoint(TRUNCATE)'));
+    await db.destroy();
   });
 
   it('leaves a whole file with every synced row after the writer is killed mid-load', async () => {

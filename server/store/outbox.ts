@@ -119,5 +119,13 @@ function entryOf(r: Selectable<OutboxTable>): OutboxEntry {
  */
 export async function scrubDeleted(db: Kysely<DB>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
-  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  // refused (busy) while another connection checkpoints, the checkpointer's thread among them: tried again
+  for (let attempt = 0; ; attempt++) {
+    const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    if (Number(rows[0]?.busy) === 0 || attempt >= SCRUB_ATTEMPTS) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
+
+/** Tries of the log's truncation after a delivery, 20 ms apart. */
+const SCRUB_ATTEMPTS = 50;
