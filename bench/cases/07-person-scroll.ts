@@ -42,6 +42,9 @@ function jakartaNow(): string {
   return new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** Frames left to settle after the jump to the start of the scroll, before it is measured. */
+const SETTLE_FRAMES = 30;
+
 /**
  * Scrolls `selector` by PX_PER_FRAME each animation frame from `from` px, for MAX_FRAMES frames
  * or to the end of the list; gives the frame intervals. At the end of what is shown so far the
@@ -61,7 +64,10 @@ async function scrollFrames(
     let n = 0;
     let waits = 0;
     let idle = 0;
+    // the jump to the start builds a screenful of rows at once, which no scrolling user meets
+    let settle = ${SETTLE_FRAMES};
     const frame = (t) => {
+      if (settle-- > 0) return requestAnimationFrame(frame);
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       if (end) {
         last = 0;
