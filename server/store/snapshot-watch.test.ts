@@ -104,26 +104,41 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
     expect(watch.mark(['stamps'])).not.toBe(watch.mark(['stamps']));
   });
 
+  /**
+   * The mark of two reads in a row that agree. The tests of other files commit into their own
+   * databases of the same cluster meanwhile, and any commit of the cluster changes the snapshot:
+   * a mark that held still for one pair of reads was not changed by what ran between them.
+   */
+  async function quietMark(between: () => Promise<unknown> = async () => undefined): Promise<string> {
+    for (let i = 0; i < 50; i++) {
+      await watch.settled();
+      const m = watch.mark(['stamps']);
+      await between();
+      await watch.settled();
+      if (watch.mark(['stamps']) === m) return m;
+    }
+    throw new Error('the mark changed at every read');
+  }
+
   it('keeps its mark while nothing commits, and changes it with a commit of another connection', async () => {
-    await watch.settled();
-    const before = watch.mark(['stamps']);
-    await other.query('select count(*) from stamps');
-    await watch.settled();
-    expect(watch.mark(['stamps'])).toBe(before);
+    // reads change nothing
+    const before = await quietMark(() => other.query('select count(*) from stamps'));
     await other.query(`insert into runtime_state (name, value) values ('snapshot-test', '1')`);
     // no read since the commit: the mark is the one read before it
     expect(watch.mark(['stamps'])).toBe(before);
     await watch.settled();
-    const after = watch.mark(['stamps']);
-    expect(after).not.toBe(before);
+    expect(watch.mark(['stamps'])).not.toBe(before);
     // an open transaction that wrote changes nothing until it commits
     await other.query('begin');
-    await other.query(`update runtime_state set value = '2' where name = 'snapshot-test'`);
-    await watch.settled();
-    expect(watch.mark(['stamps'])).toBe(after);
-    await other.query('commit');
-    await watch.settled();
-    expect(watch.mark(['stamps'])).not.toBe(after);
+    try {
+      await other.query(`update runtime_state set value = '2' where name = 'snapshot-test'`);
+      const open = await quietMark();
+      await other.query('commit');
+      await watch.settled();
+      expect(watch.mark(['stamps'])).not.toBe(open);
+    } finally {
+      await other.query('rollback');
+    }
   });
 
   it('serves the requests of a moment with one read each time', async () => {
@@ -148,9 +163,12 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
     const before = await stores.stamps.get(campaignId, 'pemilih');
     await other.query(`update stamps set version = version + 1 where campaign_id = $1 and nama = 'pemilih'`, [campaignId]);
     let got: number[] = [];
+    // a snapshot read on its way: all twenty wait for the next one, and take one mark
+    const running = watch.settled();
     const reads = await statementsOf('from "stamps"', async () => {
       got = (await Promise.all(Array.from({ length: 20 }, () => stores.stamps.get(campaignId, 'pemilih')))).map((s) => s.version);
     });
+    await running;
     expect(got).toEqual(Array(20).fill(before.version + 1));
     expect(reads).toBe(1);
   });
@@ -161,9 +179,11 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
     expect((await stores.sessions.resolveWithUser(state))?.user.nama).toBe(user.nama);
     await other.query(`update users set nama = 'Nama Baru' where id = $1`, [user.id]);
     let names: (string | undefined)[] = [];
+    const running = watch.settled();
     const reads = await statementsOf('from "sessions"', async () => {
       names = (await Promise.all(Array.from({ length: 20 }, () => stores.sessions.resolveWithUser(state)))).map((f) => f?.user.nama);
     });
+    await running;
     expect(names).toEqual(Array(20).fill('Nama Baru'));
     expect(reads).toBe(1);
     // ended by another instance: every request of the next moment is refused
