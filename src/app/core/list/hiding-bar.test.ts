@@ -19,6 +19,15 @@ describe('the title bar after a scroll report', () => {
   ])('%s', (_name, hidden, p, q, expected) => {
     expect(nextBarHidden(hidden, p, q)).toBe(expected);
   });
+
+  it.each([
+    ['a move down at the end keeps it shown', false, 4120, 4100, false],
+    ['a move up at the end shows it', true, 4080, 4100, false],
+    ['hidden at the end stays hidden without a move up', true, 4100, 4100, true],
+    ['the top shows it, at the end too (a list shorter than the view)', true, 0, 10, false],
+  ])('%s', (_name, hidden, p, q, expected) => {
+    expect(nextBarHidden(hidden, p, q, true)).toBe(expected);
+  });
 });
 
 describe('a hiding bar', () => {
@@ -42,6 +51,38 @@ describe('a hiding bar', () => {
     bar.destroy();
     await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
     expect(bar.Hidden()).toBe(false);
+  });
+});
+
+describe('a hiding bar at the end of a list', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('settles when its own slide moves the offset, instead of showing and hiding for ever', async () => {
+    const bar = new HidingBar();
+    // at the end of the list: hiding the bar makes the view taller, and the browser pulls the
+    // offset back by as much; showing it again makes the view shorter and the offset goes down
+    const max = (hidden: boolean) => 4100 - (hidden ? 56 : 0);
+    let y = 4000;
+    const report = async () => {
+      const at = y;
+      bar.onScroll(
+        () => at,
+        () => at >= max(bar.Hidden()),
+      );
+      await vi.advanceTimersByTimeAsync(BAR_SETTLE_MS);
+    };
+    await report();
+    y = 4100;
+    await report();
+    const seen: boolean[] = [];
+    for (let i = 0; i < 8; i++) {
+      y = max(bar.Hidden());
+      await report();
+      seen.push(bar.Hidden());
+    }
+    // it may show once; then it stays as it is
+    expect(seen.slice(2)).toEqual(Array(6).fill(seen[1]));
   });
 });
 

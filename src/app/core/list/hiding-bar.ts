@@ -7,12 +7,20 @@ export const BAR_SETTLE_MS = 10;
 
 /**
  * Whether the bar is hidden once a report settles at offset `p`, given the offset the report
- * before settled at (`q`; none before the first, which only remembers its offset).
+ * before settled at (`q`; none before the first, which only remembers its offset). At the end of
+ * the list (`end`) a move down does not hide it: nothing is left to scroll there, and the move is
+ * the view's own (the bar sliding changes the view's height, the browser moves the offset with
+ * it, and the bar would show and hide for ever).
  */
-export function nextBarHidden(hidden: boolean, p: number, q: number | undefined): boolean {
+export function nextBarHidden(
+  hidden: boolean,
+  p: number,
+  q: number | undefined,
+  end = false,
+): boolean {
   if (q === undefined) return hidden;
   if (p <= 0) return false;
-  if (!hidden && q < p) return true;
+  if (!hidden && q < p) return !end;
   if (hidden && q > p) return false;
   return hidden;
 }
@@ -33,12 +41,12 @@ export class HidingBar {
   private last: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** A scroll report; `offset` is read when it settles. */
-  onScroll(offset: () => number): void {
+  /** A scroll report; `offset` and `end` (the view is at the list's end) are read when it settles. */
+  onScroll(offset: () => number, end: () => boolean = () => false): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       const p = offset();
-      this.Hidden.set(nextBarHidden(this.Hidden(), p, this.last));
+      this.Hidden.set(nextBarHidden(this.Hidden(), p, this.last, end()));
       this.last = p;
     }, BAR_SETTLE_MS);
   }

@@ -356,9 +356,12 @@ export class PersonListController {
     }
   }
 
-  /** A scroll report of the list view: the toolbar hides while scrolling down. */
-  onScroll(offset: number): void {
-    this.bar.onScroll(() => offset);
+  /** A scroll report of the list view (`end`: it is at the list's end): the toolbar hides while scrolling down. */
+  onScroll(offset: number, end = false): void {
+    this.bar.onScroll(
+      () => offset,
+      () => end,
+    );
     this.cache.postpone();
   }
 

@@ -127,7 +127,7 @@ export class PersonListPage implements AfterViewInit, OnDestroy {
     );
     this.scrolled = this.viewport?.elementScrolled().subscribe(() => {
       const offset = this.viewport!.measureScrollOffset('top');
-      this.ctl.onScroll(offset);
+      this.ctl.onScroll(offset, this.viewport!.measureScrollOffset('bottom') <= 1);
       this.reportEnd(false);
     });
   }
