@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPeer, signedIn, startServer, type TestServer } from '../test/fixture';
+import { newPerson, openPeer, signedIn, startServer, type TestServer } from '../test/fixture';
 import { storeRows } from '../test/test-store';
 
 let server: TestServer;
@@ -16,24 +16,7 @@ function rows(sql: string, ...params: unknown[]): Promise<Record<string, unknown
   return storeRows(server.settings, sql, ...params);
 }
 
-let serial = 5000;
-function person(change: Record<string, unknown> = {}) {
-  serial++;
-  return {
-    id: 'add',
-    propinsi: 33,
-    kabkota: 3309,
-    kecamatan: 330902,
-    kelurahan: 3309022001,
-    nik: '330902450890' + String(serial).padStart(4, '0'),
-    nama: 'Kunci Ganda',
-    tempat_lahir: 'Boyolali',
-    tgl_lahir_send: '1990-08-05',
-    jk: 'P',
-    hp1: '081234567001',
-    ...change,
-  };
-}
+const person = newPerson;
 
 describe('client_key on saves', () => {
   it('answers a second arrival of a person add with the first answer and no second row', async () => {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PhoneClient, signedIn, startServer, type Answer, type TestServer } from '../test/fixture';
+import { newPerson, PhoneClient, signedIn, startServer, type Answer, type TestServer } from '../test/fixture';
 import { TEST_STORE } from '../test/test-store';
 import { openDatabase } from './db';
 import { Checkpointer, CommitSync } from './durable';
@@ -77,23 +77,7 @@ async function settledAfter(p: Promise<unknown>, ms: number): Promise<boolean> {
   return settled;
 }
 
-let serial = 7000;
-function person() {
-  serial++;
-  return {
-    id: 'add',
-    propinsi: 33,
-    kabkota: 3309,
-    kecamatan: 330902,
-    kelurahan: 3309022001,
-    nik: '330902450890' + String(serial).padStart(4, '0'),
-    nama: 'Tersimpan',
-    tempat_lahir: 'Boyolali',
-    tgl_lahir_send: '1990-08-05',
-    jk: 'P',
-    hp1: '081234567001',
-  };
-}
+const person = () => newPerson();
 
 describe.skipIf(TEST_STORE === 'postgres')('answers that follow a write', () => {
   let server: TestServer;
@@ -189,7 +173,7 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
     for (let id = 1; id <= rows; id++) {
       await sql`insert into kept (id, body) values (${id}, ${body})`.execute(db);
       await sql`select body from kept where id = ${Math.ceil(id / 2)}`.execute(db);
-      if (id % 20 === 0) {
+      if (id % 10 === 0) {
         // the log restarts from its start: its file stops growing
         const size = statSync(`${path}-wal`).size;
         if (size <= last) resets++;
@@ -224,9 +208,10 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
       await tick(300);
       const insert = raw.prepare('insert into kept (body) values (?)');
       const body = Buffer.alloc(3000, 2);
+      // steady writes: about 30 pages of log between two looks of the thread
       for (let i = 0; i < 2000; i++) {
         insert.run(body);
-        if (i % 20 === 0) await tick(1);
+        if (i % 10 === 0) await tick(5);
       }
       const pageBytes = Number(raw.pragma('page_size', { simple: true }));
       expect(statSync(`${path}-wal`).size).toBeLessThan(8 * pages * (pageBytes + 24));

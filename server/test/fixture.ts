@@ -43,6 +43,27 @@ export const REGIONS: WilayahTable[] = [
   R(3471011001, 'Gedongkiwo', 347101, 4),
 ];
 
+let personSerial = 5000;
+
+/** The fields of a new supporter's save in Ampel / Ngagrong, each call with a NIK of its own. */
+export function newPerson(change: Record<string, unknown> = {}): Record<string, unknown> {
+  personSerial++;
+  return {
+    id: 'add',
+    propinsi: 33,
+    kabkota: 3309,
+    kecamatan: 330902,
+    kelurahan: 3309022001,
+    nik: '330902450890' + String(personSerial).padStart(4, '0'),
+    nama: 'Kunci Ganda',
+    tempat_lahir: 'Boyolali',
+    tgl_lahir_send: '1990-08-05',
+    jk: 'P',
+    hp1: '081234567001',
+    ...change,
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   summary: SeedSummary;
