@@ -106,6 +106,20 @@ describe('the turn lines', () => {
     expect(handed.map((b) => b.toString('utf8'))).toEqual(expected);
   });
 
+  it('moves a long turn\'s lines to a new slab a few times, not at every line', async () => {
+    const handed: Buffer[] = [];
+    const lines = new TurnLines({ write: (bytes) => void handed.push(bytes) });
+    const slabs = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    const line = `{"msg":"${'x'.repeat(240)}"}\n`;
+    // 1 MB in one turn
+    for (let i = 0; i < 4_000; i++) lines.write(line);
+    expect(slabs.mock.calls.length).toBeLessThan(10);
+    slabs.mockRestore();
+    await nextTurn();
+    expect(handed).toHaveLength(1);
+    expect(handed[0].toString('utf8')).toBe(line.repeat(4_000));
+  });
+
   it('takes a line longer than a slab whole, after the lines of its turn before it', async () => {
     const handed: Buffer[] = [];
     const lines = new TurnLines({ write: (bytes) => void handed.push(bytes) });

@@ -97,10 +97,13 @@ export class TurnLines {
     setImmediate(this.flush);
   }
 
-  /** This turn's lines so far move to a slab with room for `more` bytes besides. */
+  /**
+   * This turn's lines so far move to a slab with room for `more` bytes besides, and as much again:
+   * a turn of many lines moves its lines a few times, not at every line.
+   */
   private newSlab(more: number): void {
     const waiting = this.end - this.start;
-    const next = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, waiting + more));
+    const next = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, 2 * (waiting + more)));
     this.slab.copy(next, 0, this.start, this.end);
     this.slab = next;
     this.start = 0;
