@@ -198,7 +198,7 @@ export interface CommitWatch {
  * One read shared by the callers of a moment. A caller waits for a read that starts after its
  * call, never for one already on its way: that one may have been answered before the caller's
  * request arrived, and miss a commit the phone saw finish. One read runs at a time; the callers
- * arriving meanwhile share the next.
+ * arriving meanwhile share the next, which starts in the next turn of the event loop.
  */
 export class SharedRead<T> {
   private running = false;
@@ -224,11 +224,17 @@ export class SharedRead<T> {
     this.running = true;
     const p = this.read();
     const done = () => {
-      this.running = false;
       const q = this.queued;
-      if (!q) return;
-      this.queued = undefined;
-      this.start().then(q.resolve, q.reject);
+      if (!q) {
+        this.running = false;
+        return;
+      }
+      // the callers of the rest of this turn of the event loop join the next read before it starts:
+      // started at once, under load it served a request or two
+      setImmediate(() => {
+        this.queued = undefined;
+        this.start().then(q.resolve, q.reject);
+      });
     };
     p.then(done, done);
     return p;

@@ -54,6 +54,24 @@ describe('a read shared by the callers of a moment', () => {
     expect(got).toEqual(['first 1', 'second 2', 'third 2', 'fourth 3']);
   });
 
+  it('lets the callers of the rest of the turn in which a read ended join the next one', async () => {
+    const { shared, started } = handRead();
+    const first = shared.next();
+    const queued = shared.next();
+    // a request handled in the same turn of the event loop as the first read's answer
+    const sameTurn = first.then(() => shared.next());
+    started[0]!.resolve(1);
+    await first;
+    await settle();
+    expect(started).toHaveLength(2);
+    started[1]!.resolve(2);
+    await expect(queued).resolves.toBe(2);
+    await settle();
+    // no third read: the late caller was answered by the second
+    expect(started).toHaveLength(2);
+    await expect(sameTurn).resolves.toBe(2);
+  });
+
   it('fails the callers of a failed read only, and starts again for the next caller', async () => {
     const { shared, started } = handRead();
     const first = shared.next();
