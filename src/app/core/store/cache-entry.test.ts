@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDataTime } from '../format/dates';
 import {
   CACHE_COALESCE_MS,
+  entryText,
+  RECORDS_PER_SLICE,
   cachedPaged,
   expirySeconds,
   isFresh,
@@ -144,14 +146,63 @@ describe('server stamps', () => {
   });
 });
 
+describe('the text of a list entry', () => {
+  const records = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      nama: `Orang "${i}"\n`,
+      foto: '255,216,' + i,
+    }));
+  it.each([
+    ['a short list', { status: 1, data: records(3), data_time: STORED, paged: 3 }],
+    [
+      'a list of many slices',
+      { status: 1, count: 900, data: records(RECORDS_PER_SLICE * 4 + 7), paged: 407 },
+    ],
+    ['exactly one slice more', { data: records(RECORDS_PER_SLICE + 1) }],
+    // fields before and after the list, ones JSON leaves out, odd elements in the list
+    [
+      'odd fields and elements',
+      {
+        '2': 'digits first',
+        error_msg: '',
+        gone: undefined,
+        fn: () => 1,
+        data: [...records(RECORDS_PER_SLICE), null, undefined, 7, 'x', [1, { a: undefined }]],
+        when: new Date(0),
+        nested: { data: [1, 2] },
+      },
+    ],
+    ['no record', null],
+    ['a list alone', records(RECORDS_PER_SLICE * 2)],
+  ])('%s reads as JSON.stringify gives it', async (_what, doc) => {
+    expect(await entryText(doc, async () => undefined)).toBe(JSON.stringify(doc));
+  });
+
+  it('makes a long list into text a slice at a time, other work running between', async () => {
+    const doc = { data: records(RECORDS_PER_SLICE * 3 + 1) };
+    const between: number[] = [];
+    let made = 0;
+    const text = entryText(doc, async () => {
+      between.push(++made);
+    });
+    expect(typeof text).not.toBe('string');
+    expect(JSON.parse(await text)).toEqual(doc);
+    expect(between).toEqual([1, 2, 3]);
+    expect(entryText({ data: records(RECORDS_PER_SLICE) }, async () => undefined)).toBeTypeOf(
+      'string',
+    );
+  });
+});
+
 describe('writing a list entry', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   function docs() {
     const store = new Map<string, unknown>();
-    const set = vi.fn(async (k: string, v: unknown) => void store.set(k, structuredClone(v)));
-    return { store, set, get: async (k: string) => store.get(k) };
+    const setText = vi.fn(async (k: string, text: string) => void store.set(k, JSON.parse(text)));
+    return { store, setText, get: async (k: string) => store.get(k) };
   }
 
   it('writes at once while one page is held, later pages once a second and on flush', async () => {
@@ -163,15 +214,15 @@ describe('writing a list entry', () => {
     cache.write(() => ({ n: 200 }), 200, always);
     await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS / 2);
     cache.write(() => ({ n: 300 }), 300, always);
-    expect(d.set).toHaveBeenCalledTimes(1);
+    expect(d.setText).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS / 2);
-    expect(d.set).toHaveBeenCalledTimes(2);
+    expect(d.setText).toHaveBeenCalledTimes(2);
     expect(d.store.get('tps_data')).toEqual({ n: 300 });
     cache.write(() => ({ n: 400 }), 400, always);
     cache.flush();
     expect(d.store.get('tps_data')).toEqual({ n: 400 });
     await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS);
-    expect(d.set).toHaveBeenCalledTimes(3);
+    expect(d.setText).toHaveBeenCalledTimes(3);
     expect(await cache.read()).toEqual({ n: 400 });
   });
 
@@ -187,12 +238,44 @@ describe('writing a list entry', () => {
     }
     cache.write(() => ({ n: 60 }), 60, always);
     cache.postpone();
-    expect(d.set).not.toHaveBeenCalled();
+    expect(d.setText).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(CACHE_COALESCE_MS - 1);
-    expect(d.set).not.toHaveBeenCalled();
+    expect(d.setText).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(d.set).toHaveBeenCalledTimes(1);
+    expect(d.setText).toHaveBeenCalledTimes(1);
     expect(d.store.get('pemilih_data')).toEqual({ n: 60 });
+  });
+
+  it('keeps the last of two writes when the first is still being made into text', async () => {
+    const d = docs();
+    const cache = new ListCache(d, 'pemilih_data', 20);
+    const always = () => true;
+    const long = (tag: string) => ({
+      tag,
+      data: Array.from({ length: RECORDS_PER_SLICE * 5 }, (_, i) => ({ id: i })),
+    });
+    cache.write(() => long('older'), 500, always);
+    cache.flush();
+    cache.write(() => long('newer'), 500, always);
+    cache.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(d.setText).toHaveBeenCalledTimes(1);
+    expect((d.store.get('pemilih_data') as { tag: string }).tag).toBe('newer');
+  });
+
+  it('writes nothing when the session ends while the entry is being made into text', async () => {
+    const d = docs();
+    const cache = new ListCache(d, 'pemilih_data', 20);
+    let signedIn = true;
+    cache.write(
+      () => ({ data: Array.from({ length: RECORDS_PER_SLICE * 5 }, (_, i) => ({ id: i })) }),
+      500,
+      () => signedIn,
+    );
+    cache.flush();
+    signedIn = false;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(d.setText).not.toHaveBeenCalled();
   });
 
   it('writes nothing fetched under a session that has since ended', async () => {
@@ -210,6 +293,6 @@ describe('writing a list entry', () => {
     cache.write(() => ({ rows: 'waiting' }), 40, later);
     session++;
     cache.flush();
-    expect(d.set).not.toHaveBeenCalled();
+    expect(d.setText).not.toHaveBeenCalled();
   });
 });

@@ -69,6 +69,47 @@ export function sameStamp(stored: unknown, stamp: unknown): boolean {
   return false;
 }
 
+/** Records made into text at a time while a long list entry is written; other work runs between. */
+export const RECORDS_PER_SLICE = 100;
+
+/** Waits for the next task: a frame, an input or a timer due may run first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The JSON text of `doc`, as JSON.stringify gives it. A record whose `data` is a long list has
+ * that list made into text RECORDS_PER_SLICE records at a time, awaiting `pause` between: the
+ * thousands of records of a person list, photos included, are tens of megabytes of text, a long
+ * task if made at once. Anything else gives its text at once. The records must not change
+ * while their text is made.
+ */
+export function entryText(doc: unknown, pause: () => Promise<void>): string | Promise<string> {
+  const data = isRecord(doc) ? doc['data'] : undefined;
+  if (!Array.isArray(data) || data.length <= RECORDS_PER_SLICE || 'toJSON' in (doc as object))
+    return JSON.stringify(doc ?? null) ?? 'null';
+  return slicedText(doc as Record<string, unknown>, data, pause);
+}
+
+async function slicedText(
+  doc: Record<string, unknown>,
+  data: unknown[],
+  pause: () => Promise<void>,
+): Promise<string> {
+  const list: string[] = [];
+  for (let i = 0; i < data.length; i += RECORDS_PER_SLICE) {
+    if (i > 0) await pause();
+    // the text of the slice as an array, without its brackets
+    list.push(JSON.stringify(data.slice(i, i + RECORDS_PER_SLICE)).slice(1, -1));
+  }
+  const fields: string[] = [];
+  for (const [key, value] of Object.entries(doc)) {
+    const text = key === 'data' ? `[${list.join(',')}]` : JSON.stringify(value);
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${fields.join(',')}}`;
+}
+
 /** Writes of a list's entry within this time of each other become one. */
 export const CACHE_COALESCE_MS = 1000;
 
@@ -80,16 +121,18 @@ export const CACHE_COALESCE_MS = 1000;
  * record held), and `flush` (on leaving the screen) writes what waits. While the list is being
  * scrolled (`postpone` on every scroll report) a waiting write waits on until the list has been
  * still for CACHE_COALESCE_MS: a write of thousands of records is a long task, and a page lands
- * during every fling.
+ * during every fling. The entry is made into text a slice of records at a time (`entryText`).
  */
 export class ListCache {
   private pending: { entry: () => unknown; current: () => boolean } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** counts the writes begun: one still being made into text when a later one begins is dropped */
+  private begun = 0;
 
   constructor(
     private readonly docs: {
       get(key: string): Promise<unknown>;
-      set(key: string, doc: unknown): Promise<void>;
+      setText(key: string, text: string): Promise<void>;
     },
     readonly key: string,
     private readonly pageSize: number,
@@ -120,6 +163,17 @@ export class ListCache {
     const pending = this.pending;
     this.pending = undefined;
     if (!pending || !pending.current()) return;
-    void this.docs.set(this.key, pending.entry()).catch((e) => console.warn('Cache', this.key, e));
+    const run = ++this.begun;
+    const warn = (e: unknown) => console.warn('Cache', this.key, e);
+    // the session is looked at again once the text is made: a logout meanwhile writes nothing
+    const store = (text: string) =>
+      run === this.begun && pending.current() ? this.docs.setText(this.key, text) : undefined;
+    try {
+      const text = entryText(pending.entry(), nextTask);
+      if (typeof text === 'string') void store(text)?.catch(warn);
+      else void text.then(store).catch(warn);
+    } catch (e) {
+      warn(e);
+    }
   }
 }

@@ -25,11 +25,22 @@ export class DocStore {
   }
 
   async set(key: string, doc: unknown): Promise<void> {
+    let text: string;
     try {
       // Kept as JSON text, taken at the call: the backend may write later, and a screen that goes
       // on changing its records (adding foto_show) must not change what was cached. One string
       // is also far cheaper for IndexedDB than cloning a record tree (the region tree, lists).
-      const text = JSON.stringify(doc ?? null) ?? 'null';
+      text = JSON.stringify(doc ?? null) ?? 'null';
+    } catch (e) {
+      console.warn('DocStore set', key, e);
+      return;
+    }
+    await this.setText(key, text);
+  }
+
+  /** Stores a document the caller has already made into its JSON text (see `entryText`). */
+  async setText(key: string, text: string): Promise<void> {
+    try {
       await this.backend.set(key, text);
     } catch (e) {
       console.warn('DocStore set', key, e);

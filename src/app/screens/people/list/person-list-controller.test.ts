@@ -401,7 +401,7 @@ describe('paging', () => {
       { status: 1, data: people(41, 20), count: 100 },
       { status: 1, data: people(61, 20), count: 100 },
     ]);
-    const writes = vi.spyOn(core.Docs, 'set');
+    const writes = vi.spyOn(core.Docs, 'setText');
     c.LoadMore(19);
     await vi.advanceTimersByTimeAsync(100);
     c.LoadMore(39);
@@ -422,7 +422,7 @@ describe('paging', () => {
       { status: 1, data: people(21, 20), count: 100 },
       { status: 1, data: people(41, 20), count: 100 },
     ]);
-    const writes = vi.spyOn(core.Docs, 'set');
+    const writes = vi.spyOn(core.Docs, 'setText');
     const scroll = async (ms: number) => {
       for (let t = 0; t < ms; t += 50) {
         c.onScroll(t);
