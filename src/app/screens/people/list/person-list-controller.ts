@@ -356,7 +356,7 @@ export class PersonListController {
     }
   }
 
-  /** A scroll report of the list view (`end`: it is at the list's end): the toolbar hides while scrolling down. */
+  /** A scroll report of the list view (`end`: at the list's end): the bar hides scrolling down. */
   onScroll(offset: number, end = false): void {
     this.bar.onScroll(
       () => offset,
