@@ -102,12 +102,21 @@ async function slicedText(
     // the text of the slice as an array, without its brackets
     list.push(JSON.stringify(data.slice(i, i + RECORDS_PER_SLICE)).slice(1, -1));
   }
-  const fields: string[] = [];
+  // one join at the end: each join copies the megabytes of the list once more
+  const parts: string[] = [];
   for (const [key, value] of Object.entries(doc)) {
-    const text = key === 'data' ? `[${list.join(',')}]` : JSON.stringify(value);
-    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+    const text = key === 'data' ? undefined : JSON.stringify(value);
+    if (key !== 'data' && text === undefined) continue;
+    parts.push(parts.length ? ',' : '{', JSON.stringify(key), ':');
+    if (key !== 'data') parts.push(text!);
+    else {
+      parts.push('[');
+      list.forEach((slice, i) => parts.push(i ? ',' : '', slice));
+      parts.push(']');
+    }
   }
-  return `{${fields.join(',')}}`;
+  parts.push('}');
+  return parts.join('');
 }
 
 /** Writes of a list's entry within this time of each other become one. */
