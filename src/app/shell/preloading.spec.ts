@@ -71,10 +71,16 @@ describe('preloading after the first screen', () => {
     expect(dialogs.preload).not.toHaveBeenCalled();
 
     expect(await router.navigateByUrl('/login')).toBe(true);
-    await vi.waitFor(() => expect(inner).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    // one fetch a task, in no promised order: the inner screen's turn may come before the overlays'
+    await vi.waitFor(
+      () => {
+        expect(inner).toHaveBeenCalledTimes(1);
+        expect(dialogs.preload).toHaveBeenCalled();
+      },
+      { timeout: 5000 },
+    );
     expect(group).toHaveBeenCalledTimes(1);
     expect(screen).toHaveBeenCalledTimes(1);
-    expect(dialogs.preload).toHaveBeenCalled();
 
     // a preloaded screen opens without fetching again
     expect(await router.navigateByUrl('/tim/list')).toBe(true);
