@@ -152,6 +152,27 @@ describe.skipIf(TEST_STORE === 'postgres')('answers that follow a write', () => 
   });
 });
 
+describe.skipIf(TEST_STORE === 'postgres')('synchronous NORMAL', () => {
+  const seam = new SyncSeam();
+  afterAll(() => vi.restoreAllMocks());
+
+  it('answers a save without waiting for any sync', async () => {
+    seam.install();
+    const server = await startServer({ sqliteSynchronous: 'NORMAL' }, 5);
+    try {
+      const c = await signedIn(server, 'admin.boyolali');
+      seam.hold = true;
+      const answer = c.call('e/tim/relawan/add', person());
+      expect(await settledAfter(answer, 2000)).toBe(true);
+      expect((await answer).body.status).toBe(1);
+      expect(seam.started).toEqual([]);
+    } finally {
+      seam.release();
+      await server.close();
+    }
+  });
+});
+
 describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
   let dir: string;
   beforeAll(() => {
