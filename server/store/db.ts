@@ -231,7 +231,8 @@ export class PreparedStatements {
   /** Counts the commit the statement about to run makes: a write outside a transaction, or the commit of one that wrote. */
   private countCommit(s: Database.Statement, sql: string): void {
     if (!this.raw.inTransaction) {
-      if (!s.readonly) this.commits!.commit();
+      // BEGIN IMMEDIATE is no read-only statement, yet it commits nothing: its transaction's COMMIT does
+      if (!s.readonly && !TRANSACTION_CONTROL.test(sql)) this.commits!.commit();
     } else if (!s.readonly) this.wroteInTransaction = true;
     else if (COMMIT.test(sql)) {
       if (this.wroteInTransaction) this.commits!.commit();

@@ -7,8 +7,8 @@
  * through one has finished before the answer leaves, not that the disk kept it.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
@@ -173,6 +173,29 @@ describe.skipIf(TEST_STORE === 'postgres')('synchronous NORMAL', () => {
   });
 });
 
+describe.skipIf(TEST_STORE === 'postgres')('the commits counted', () => {
+  it.each([
+    ['a transaction that only reads', false, 0],
+    ['a transaction that writes', true, 1],
+  ])('%s counts its commits once', async (_what, writes, counted) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvena-commits-'));
+    const { db, commits } = await openDatabase(join(dir, 'c.sqlite'));
+    try {
+      await sql`create table kept (id integer primary key)`.execute(db);
+      const before = commits!.committed;
+      await db.transaction().execute(async (trx) => {
+        await sql`select count(*) from kept`.execute(trx);
+        if (writes) await sql`insert into kept (id) values (1)`.execute(trx);
+      });
+      // a commit counted that wrote nothing makes every answer after it wait for a sync
+      expect(commits!.committed - before).toBe(counted);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
   let dir: string;
   beforeAll(() => {
@@ -180,35 +203,53 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  /** Frames in the log and how many of them are copied into the database, from its index's header. */
+  function logFrames(path: string): { frames: number; copied: number } {
+    const header = readFileSync(`${path}-shm`).subarray(0, 100);
+    const u32 = (o: number) => (endianness() === 'LE' ? header.readUInt32LE(o) : header.readUInt32BE(o));
+    return { frames: u32(16), copied: u32(96) };
+  }
+
+  // Bursts of writes, each past the checkpointer's threshold, each followed by the wait for its
+  // copy: a loaded machine may give the thread its turn late, but without it no copy comes at all.
+  async function bursts(
+    path: string,
+    write: (row: number) => Promise<unknown>,
+    { rounds, rows, wait }: { rounds: number; rows: number; wait: number },
+  ): Promise<number> {
+    let most = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < rows; i++) await write(round * rows + i + 1);
+      most = Math.max(most, statSync(`${path}-wal`).size);
+      // nothing of this process copies the log: its own checkpoints are off
+      await until(() => {
+        const { frames, copied } = logFrames(path);
+        return copied === frames;
+      }, wait);
+    }
+    return most;
+  }
+
   it('keeps the log bounded under steady writes with reads in between', async () => {
     const path = join(dir, 'steady.sqlite');
     const pages = 100;
     const { db, raw } = await openDatabase(path, { checkpointPages: pages });
     await sql`create table kept (id integer primary key, body blob not null)`.execute(db);
-    // the checkpointer's thread starts beside the connection, as a server's does long before its load
-    await tick(300);
     const body = Buffer.alloc(3000, 1);
-    const rows = 4000;
-    let resets = 0;
-    let last = 0;
-    for (let id = 1; id <= rows; id++) {
-      await sql`insert into kept (id, body) values (${id}, ${body})`.execute(db);
-      await sql`select body from kept where id = ${Math.ceil(id / 2)}`.execute(db);
-      if (id % 10 === 0) {
-        // the log restarts from its start: its file stops growing
-        const size = statSync(`${path}-wal`).size;
-        if (size <= last) resets++;
-        last = size;
-        await tick(1);
-      }
-    }
+    const rows = 150;
+    const most = await bursts(
+      path,
+      async (id) => {
+        await sql`insert into kept (id, body) values (${id}, ${body})`.execute(db);
+        await sql`select body from kept where id = ${Math.ceil(id / 2)}`.execute(db);
+      },
+      { rounds: 12, rows, wait: 20_000 },
+    );
     const pageBytes = Number(raw!.pragma('page_size', { simple: true }));
-    const walBytes = statSync(`${path}-wal`).size;
-    // without checkpoints the log would hold a page or more for each of the 4,000 rows
-    expect(walBytes).toBeLessThan(8 * pages * (pageBytes + 24));
-    expect(resets).toBeGreaterThan(0);
+    // the log starts again from its beginning once copied: never the 5,000 pages of every round
+    expect(most).toBeLessThan(8 * rows * (pageBytes + 24));
     expect(raw!.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect((await sql<{ n: number }>`select count(*) as n from kept`.execute(db)).rows[0].n).toBe(rows);
+    expect((await sql<{ n: number }>`select count(*) as n from kept`.execute(db)).rows[0].n).toBe(12 * rows);
     await db.destroy();
   });
 
@@ -226,16 +267,12 @@ describe.skipIf(TEST_STORE === 'postgres')('the checkpointer', () => {
       // the thread ends as a crash would end it
       await (checkpointer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
       await until(() => checkpointer.starts === 2, 5000);
-      await tick(300);
       const insert = raw.prepare('insert into kept (body) values (?)');
       const body = Buffer.alloc(3000, 2);
-      // steady writes: about 30 pages of log between two looks of the thread
-      for (let i = 0; i < 2000; i++) {
-        insert.run(body);
-        if (i % 10 === 0) await tick(5);
-      }
+      const rows = 80;
+      const most = await bursts(path, async () => insert.run(body), { rounds: 10, rows, wait: 20_000 });
       const pageBytes = Number(raw.pragma('page_size', { simple: true }));
-      expect(statSync(`${path}-wal`).size).toBeLessThan(8 * pages * (pageBytes + 24));
+      expect(most).toBeLessThan(8 * rows * (pageBytes + 24));
     } finally {
       await checkpointer.stop();
       raw.close();
