@@ -255,9 +255,13 @@ describe('writing a list entry', () => {
       data: Array.from({ length: RECORDS_PER_SLICE * 5 }, (_, i) => ({ id: i })),
     });
     cache.write(() => long('older'), 500, always);
+    // its time comes: the text is begun, a slice at a time
+    vi.advanceTimersByTime(CACHE_COALESCE_MS);
+    expect(d.setText).not.toHaveBeenCalled();
+    // the screen is left meanwhile, with a page more: that write is made at once
+    cache.write(() => long('newer'), 520, always);
     cache.flush();
-    cache.write(() => long('newer'), 500, always);
-    cache.flush();
+    expect((d.store.get('pemilih_data') as { tag: string }).tag).toBe('newer');
     await vi.advanceTimersByTimeAsync(100);
     expect(d.setText).toHaveBeenCalledTimes(1);
     expect((d.store.get('pemilih_data') as { tag: string }).tag).toBe('newer');
@@ -272,7 +276,7 @@ describe('writing a list entry', () => {
       500,
       () => signedIn,
     );
-    cache.flush();
+    vi.advanceTimersByTime(CACHE_COALESCE_MS);
     signedIn = false;
     await vi.advanceTimersByTimeAsync(100);
     expect(d.setText).not.toHaveBeenCalled();

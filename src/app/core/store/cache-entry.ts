@@ -130,7 +130,8 @@ export const CACHE_COALESCE_MS = 1000;
  * record held), and `flush` (on leaving the screen) writes what waits. While the list is being
  * scrolled (`postpone` on every scroll report) a waiting write waits on until the list has been
  * still for CACHE_COALESCE_MS: a write of thousands of records is a long task, and a page lands
- * during every fling. The entry is made into text a slice of records at a time (`entryText`).
+ * during every fling. Such a write makes the entry into text a slice of records at a time
+ * (`entryText`); `flush` makes it at once.
  */
 export class ListCache {
   private pending: { entry: () => unknown; current: () => boolean } | undefined;
@@ -156,17 +157,22 @@ export class ListCache {
     this.pending = { entry, current };
     if (held <= this.pageSize) this.flush();
     else if (this.timer === undefined)
-      this.timer = setTimeout(() => this.flush(), CACHE_COALESCE_MS);
+      this.timer = setTimeout(() => this.store(true), CACHE_COALESCE_MS);
   }
 
   /** The list moved: a write that waits is made only once it has been still for a while. */
   postpone(): void {
     if (this.timer === undefined) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.flush(), CACHE_COALESCE_MS);
+    this.timer = setTimeout(() => this.store(true), CACHE_COALESCE_MS);
   }
 
+  /** Writes what waits now, its text made at once: the screen is left, and may open again soon. */
   flush(): void {
+    this.store(false);
+  }
+
+  private store(sliced: boolean): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const pending = this.pending;
@@ -175,12 +181,13 @@ export class ListCache {
     const run = ++this.begun;
     const warn = (e: unknown) => console.warn('Cache', this.key, e);
     // the session is looked at again once the text is made: a logout meanwhile writes nothing
-    const store = (text: string) =>
+    const put = (text: string) =>
       run === this.begun && pending.current() ? this.docs.setText(this.key, text) : undefined;
     try {
-      const text = entryText(pending.entry(), nextTask);
-      if (typeof text === 'string') void store(text)?.catch(warn);
-      else void text.then(store).catch(warn);
+      const doc = pending.entry();
+      const text = sliced ? entryText(doc, nextTask) : (JSON.stringify(doc ?? null) ?? 'null');
+      if (typeof text === 'string') void put(text)?.catch(warn);
+      else void text.then(put).catch(warn);
     } catch (e) {
       warn(e);
     }
