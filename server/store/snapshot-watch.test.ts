@@ -171,7 +171,7 @@ describe.runIf(TEST_STORE === 'postgres')('the snapshot of the database', () => 
     const spy = vi.spyOn(open.db, 'executeQuery');
     try {
       await work();
-      return spy.mock.calls.filter(([q]) => q.sql.includes(what)).length;
+      return spy.mock.calls.filter(([q]) => ('sql' in q ? q.sql : q.compile().sql).includes(what)).length;
     } finally {
       spy.mockRestore();
     }
