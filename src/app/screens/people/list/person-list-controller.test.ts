@@ -153,6 +153,32 @@ describe('opening and the cache', () => {
     expect(f.log).toEqual(['loader', 'close']);
   });
 
+  it.each([
+    ['before the screen has its settings', false],
+    ['while the first load waits its 100 ms', true],
+  ])(
+    'a reload asked %s makes the first load ask the server, not the cache',
+    async (_when, settingsFirst) => {
+      // a supporter kept on the phone is sent as the list opens: the cached copy lacks it
+      const f = fakePorts([{ status: 1, data: people(50, 20), count: 46 }]);
+      f.docs.set('pemilih_data', {
+        status: 1,
+        data: people(1, 3),
+        count: 3,
+        data_time: dataTimeText(NOW.getTime()),
+      });
+      const c = new PersonListController(voter, f.core, f.view);
+      if (settingsFirst) c.LoadDB({}, profil, true);
+      await c.Reload();
+      if (!settingsFirst) c.LoadDB({}, profil, true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(f.calls.map((x) => x.path)).toEqual(['e/tim/relawan/data']);
+      expect(c.Data()![0].id).toBe(50);
+      expect(c.Count()).toBe(46);
+      expect(f.log).toEqual(['loader', 'close']);
+    },
+  );
+
   it('sends no pemilih field on the volunteer list', async () => {
     const { calls } = await loaded(volunteer);
     expect(calls[0].fields).toEqual({ limit: 20, master: 'M7' });

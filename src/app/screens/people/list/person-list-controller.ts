@@ -79,6 +79,10 @@ export class PersonListController {
   readonly HeaderHidden = this.bar.Hidden;
   private readonly cache: ListCache;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** the first load has begun; before it a reload cannot load (the profile is not at hand) */
+  private firstLoadBegun = false;
+  /** a reload asked before the first load: that load goes to the server, not to the cache */
+  private reloadAsked = false;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
@@ -106,7 +110,12 @@ export class PersonListController {
     this.Profil = profil;
     this.Akses = akses;
     clearTimeout(this.loadTimer);
-    this.loadTimer = setTimeout(() => void this.LoadData(false), 100);
+    this.loadTimer = setTimeout(() => {
+      const force = this.reloadAsked;
+      this.firstLoadBegun = true;
+      this.reloadAsked = false;
+      void this.LoadData(force);
+    }, 100);
   }
 
   async LoadData(force = false): Promise<void> {
@@ -170,6 +179,11 @@ export class PersonListController {
   }
 
   Reload(): Promise<void> {
+    // a kept save sent as the screen opens: the cached list the first load would show lacks it
+    if (!this.firstLoadBegun) {
+      this.reloadAsked = true;
+      return Promise.resolve();
+    }
     return this.paging.Reload(() => this.LoadData(true));
   }
 
