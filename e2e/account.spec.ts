@@ -7,6 +7,7 @@ import {
   expectDisabled,
   field,
   fillLogin,
+  focusShown,
   login,
   notice,
   openMenu,
@@ -54,12 +55,12 @@ test.describe('registration', () => {
 
     await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
     await expect(reg(page).locator('ion-input.field-kabkota')).toHaveAttribute('disabled', /.*/);
-    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg(page).locator('ion-input.field-propinsi input'));
     await pickRegion(page, 0, 'jawa ten', 'Jawa Tengah');
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
     await expect(reg(page).locator('.clear-propinsi')).toBeVisible();
 
-    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await focusShown(reg(page).locator('ion-input.field-kabkota input'));
     await pickRegion(page, 33, 'boyo', 'Kabupaten Boyolali');
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
       'Kabupaten Boyolali',
@@ -150,10 +151,10 @@ test.describe('registration', () => {
   }) => {
     await openRegistration(page);
     await chooseKind(page, 'Tingkat Kabupaten / Kota (Bupati / Walikota)');
-    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg(page).locator('ion-input.field-propinsi input'));
     await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
-    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await focusShown(reg(page).locator('ion-input.field-kabkota input'));
     await pickRegion(page, 33, 'boyolali', 'Kabupaten Boyolali');
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
       'Kabupaten Boyolali',
@@ -164,7 +165,7 @@ test.describe('registration', () => {
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
 
-    await reg(page).locator('ion-input.field-kabkota input').focus();
+    await focusShown(reg(page).locator('ion-input.field-kabkota input'));
     await pickRegion(page, 33, 'klaten', 'Kabupaten Klaten');
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue(
       'Kabupaten Klaten',
@@ -174,7 +175,7 @@ test.describe('registration', () => {
     await expect(reg(page).locator('ion-input.field-kabkota input')).toHaveValue('');
     await expect(reg(page).locator('ion-input.field-kabkota')).toHaveAttribute('disabled', /.*/);
 
-    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg(page).locator('ion-input.field-propinsi input'));
     await pickRegion(page, 0, 'jawa timur', 'Jawa Timur');
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Timur');
   });
@@ -182,7 +183,7 @@ test.describe('registration', () => {
   test('a province picked at once leaves the keyboard with the form', async ({ page }) => {
     await openRegistration(page);
     await chooseKind(page, 'Tingkat Provinsi (Gubernur)');
-    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg(page).locator('ion-input.field-propinsi input'));
     await expect(page).toHaveURL(/\/ac\/wilayah\/0$/);
     // the provinces are listed without a search: picked before the chooser focuses its search
     await page.locator('app-wilayah').getByText('Jawa Tengah', { exact: true }).click();
@@ -203,7 +204,7 @@ test.describe('registration', () => {
     await openRegistration(page);
     await chooseKind(page, 'Tingkat Provinsi (Gubernur)');
     await expect(reg(page).locator('.field-kabkota')).toHaveCount(0);
-    await reg(page).locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg(page).locator('ion-input.field-propinsi input'));
     await pickRegion(page, 0, 'jawa tengah', 'Jawa Tengah');
     await expect(reg(page).locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
     await field(reg(page), 'nama').fill('Siti');

@@ -7,6 +7,7 @@ import {
   expect,
   field,
   fillLogin,
+  focusShown,
   login,
   notice,
   openMenu,
@@ -62,11 +63,11 @@ test.describe('a phone shared by several accounts', () => {
       })
       .click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-    await reg.locator('ion-input.field-propinsi input').focus();
+    await focusShown(reg.locator('ion-input.field-propinsi input'));
     await pick(page, 'jawa ten', 'Jawa Tengah');
     await expect(page).toHaveURL(/\/system\/register$/);
     await expect(reg.locator('ion-input.field-propinsi input')).toHaveValue('Jawa Tengah');
-    await reg.locator('ion-input.field-kabkota input').focus();
+    await focusShown(reg.locator('ion-input.field-kabkota input'));
     await pick(page, 'boyo', 'Kabupaten Boyolali');
     await expect(page).toHaveURL(/\/system\/register$/);
     await expect(reg.locator('ion-input.field-kabkota input')).toHaveValue('Kabupaten Boyolali');

@@ -118,6 +118,15 @@ export async function expectDisabled(button: Locator, disabled = true) {
   else await expect(button).not.toHaveAttribute('aria-disabled', 'true');
 }
 
+/**
+ * Focuses a field once it is shown. A screen coming back from the region chooser is still hidden
+ * for a moment after its URL is back, and a hidden field takes no focus (nothing would open).
+ */
+export async function focusShown(input: Locator) {
+  await expect(input).toBeVisible();
+  await input.focus();
+}
+
 /** Signs in through the login screen and waits for the dashboard. */
 export async function login(page: Page, user: string, password = DEMO_PASSWORD) {
   if (!new URL(page.url(), 'http://x').pathname.startsWith('/system/login')) {
