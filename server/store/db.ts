@@ -319,6 +319,20 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
   return { db, kind: 'sqlite', raw, watch, commits };
 }
 
+/** One read per key while it runs: the callers asking for the same key meanwhile share it. */
+export class ReadsUnderWay<T> {
+  private readonly running = new Map<string, Promise<T>>();
+
+  once(key: string, read: () => Promise<T>): Promise<T> {
+    let p = this.running.get(key);
+    if (!p) {
+      p = read().finally(() => this.running.delete(key));
+      this.running.set(key, p);
+    }
+    return p;
+  }
+}
+
 /** ISO time text of now (UTC), the form every *_at column holds. */
 export function nowIso(nowMs: number = Date.now()): string {
   return new Date(nowMs).toISOString();

@@ -7,7 +7,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import { newState, sha256 } from '../auth/secrets';
-import { CompiledRead, nowIso } from './db';
+import { CompiledRead, nowIso, ReadsUnderWay } from './db';
 import type { CommitWatch } from './dialect';
 import type { DB, UserRow } from './schema';
 
@@ -37,7 +37,7 @@ export class SessionRepo {
   /** Each session's user as read last, under the mark of the tables then, until the session expires. */
   private liveUsers = new Map<number, { mark: string; user: UserRow; expiresMs: number }>();
   /** Reads of a session's user under way, by session and the mark taken before them. */
-  private readonly reading = new Map<string, Promise<{ user: UserRow; expiresMs: number } | undefined>>();
+  private readonly reading = new ReadsUnderWay<{ user: UserRow; expiresMs: number } | undefined>();
   /** Every signed-in request: its session still runs, and its user. */
   private readonly liveUser = new CompiledRead(
     () => this.db,
@@ -168,22 +168,16 @@ export class SessionRepo {
     const mark = this.watch?.mark(LIVE_TABLES);
     if (mark === undefined) return (await this.readUser(sessionId, nowMs))?.user;
     // the requests of a phone that came in the moment a commit changed the mark take one read together
-    const id = `${sessionId}|${mark}`;
-    let reading = this.reading.get(id);
-    if (!reading) {
-      reading = this.readUser(sessionId, nowMs)
-        .then((kept) => {
-          if (!kept) this.liveUsers.delete(sessionId);
-          else {
-            if (this.liveUsers.size > 10_000) this.liveUsers.clear();
-            this.liveUsers.set(sessionId, { mark, ...kept });
-          }
-          return kept;
-        })
-        .finally(() => this.reading.delete(id));
-      this.reading.set(id, reading);
-    }
-    const kept = await reading;
+    const kept = await this.reading.once(`${sessionId}|${mark}`, () =>
+      this.readUser(sessionId, nowMs).then((kept) => {
+        if (!kept) this.liveUsers.delete(sessionId);
+        else {
+          if (this.liveUsers.size > 10_000) this.liveUsers.clear();
+          this.liveUsers.set(sessionId, { mark, ...kept });
+        }
+        return kept;
+      }),
+    );
     return kept && nowMs < kept.expiresMs ? kept.user : undefined;
   }
 

@@ -4,7 +4,7 @@
  * (also twice within one second: the version counter is part of the stamp).
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { CompiledRead, nowIso } from './db';
+import { CompiledRead, nowIso, ReadsUnderWay } from './db';
 import { storeKind, type CommitWatch } from './dialect';
 import type { DB } from './schema';
 
@@ -41,7 +41,7 @@ export class StampRepo {
   /** The stamps read last, each with the mark of the table it was read under. */
   private readonly known = new Map<string, { mark: string; stamp: Readonly<CountedStamp> }>();
   /** Reads under way, by stamp and the mark taken before them. */
-  private readonly reading = new Map<string, Promise<Readonly<CountedStamp>>>();
+  private readonly reading = new ReadsUnderWay<Readonly<CountedStamp>>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -139,19 +139,13 @@ export class StampRepo {
     if (hit && hit.mark === mark) return hit.stamp;
     if (mark === undefined) return this.read(campaignId, nama);
     // the phones that came in the moment a commit changed the mark take one read together
-    const id = `${key}|${mark}`;
-    let reading = this.reading.get(id);
-    if (!reading) {
-      reading = this.read(campaignId, nama)
-        .then((stamp) => {
-          if (this.known.size > 10_000) this.known.clear();
-          this.known.set(key, { mark, stamp });
-          return stamp;
-        })
-        .finally(() => this.reading.delete(id));
-      this.reading.set(id, reading);
-    }
-    return reading;
+    return this.reading.once(`${key}|${mark}`, () =>
+      this.read(campaignId, nama).then((stamp) => {
+        if (this.known.size > 10_000) this.known.clear();
+        this.known.set(key, { mark, stamp });
+        return stamp;
+      }),
+    );
   }
 
   private async read(campaignId: number, nama: StampFamily): Promise<Readonly<CountedStamp>> {
